@@ -1,0 +1,144 @@
+// What every route module of the simulator receives. Route modules never open the database
+// or read settings themselves, so tests can build the whole server on a temporary file.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Database } from 'better-sqlite3'
+import type { EndpointPath, ParamName } from '../src/api/endpoints'
+import type { ApiReply, UserRecord } from '../src/core/records'
+import type { Log } from './log'
+
+export interface Settings {
+  port: number
+  host: string
+  /** SQLite file; ':memory:' or a temp file in tests */
+  dbPath: string
+  /** where uploads and generated pictures are kept, served under /oss/ */
+  storageDir: string
+  /** directory of the built client served at / (absent in API-only tests) */
+  clientDir?: string
+  /** suffixes appended to a telephone number before hashing a ticket */
+  ticketSuffix: string
+  oneClickTicketSuffix: string
+  tokenTtlMs: number
+  /** latest store version and whether it is mandatory, for /app/version */
+  latestVersion: string
+  forceUpdate: boolean
+  /** fault injection, e.g. "/order/pay:fail:1,/yuedanUser/list:delay=500:0.5" */
+  faults: string
+  /** seed the demo world when the database is new */
+  seed: boolean
+  /** development endpoints (/dev/...) and the sandbox pages */
+  dev: boolean
+}
+
+/** The users table, shared by the account routes (owner) and the world seed. */
+export const USERS_SQL = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  uuid TEXT NOT NULL UNIQUE,
+  telephone TEXT UNIQUE,
+  nickname TEXT NOT NULL DEFAULT '',
+  cover TEXT NOT NULL DEFAULT '',
+  mini_cover TEXT NOT NULL DEFAULT '',
+  note TEXT NOT NULL DEFAULT '',
+  is_service INTEGER NOT NULL DEFAULT 0,
+  is_store INTEGER NOT NULL DEFAULT 0,
+  money REAL NOT NULL DEFAULT 0,
+  city TEXT NOT NULL DEFAULT '',
+  latitude REAL,
+  longitude REAL,
+  push_client_id TEXT,
+  platform TEXT,
+  service_address TEXT NOT NULL DEFAULT '',
+  identify_name INTEGER NOT NULL DEFAULT 0,
+  identify_user_name TEXT NOT NULL DEFAULT '',
+  identify_card_id TEXT NOT NULL DEFAULT '',
+  identify_service INTEGER NOT NULL DEFAULT 0,
+  identify_service_image TEXT NOT NULL DEFAULT '',
+  alipay_name TEXT NOT NULL DEFAULT '',
+  alipay_account TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS tokens (
+  token_hash TEXT PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
+`
+
+export interface UserRow {
+  id: number
+  uuid: string
+  telephone: string | null
+  nickname: string
+  cover: string
+  mini_cover: string
+  note: string
+  is_service: number
+  is_store: number
+  money: number
+  city: string
+  latitude: number | null
+  longitude: number | null
+  /** columns added later; SELECT * returns them, hand-built rows may leave them out */
+  service_address?: string
+  identify_name?: number
+  identify_user_name?: string
+  identify_card_id?: string
+  identify_service?: number
+  identify_service_image?: string
+  alipay_name?: string
+  alipay_account?: string
+}
+
+export type Viewer =
+  | { kind: 'guest' }
+  | { kind: 'user'; user: UserRow }
+  /** a token was sent but is unknown or expired: the reply must be opt -400 */
+  | { kind: 'expired' }
+
+export interface Auth {
+  /** Issue a fresh token for a user (stored hashed) and return it in the clear once. */
+  issue(userId: number): string
+  viewer(token: string | undefined): Viewer
+  /** Expire every token of a user (development endpoint and tests). */
+  expireAll(userId: number): void
+}
+
+export interface ServerContext {
+  db: Database
+  settings: Settings
+  auth: Auth
+  /** milliseconds since the epoch; tests may replace it to move time */
+  now(): number
+  /**
+   * builds the full user record the client stores under "user"; picture fields are made
+   * absolute with `req`'s origin, or left as "/oss/..." paths of this origin without it
+   */
+  userRecord(user: UserRow, token: string, req?: FastifyRequest): UserRecord
+  /**
+   * absolute address of a stored object (e.g. "portraits/t1.svg") as the client reads it;
+   * an address ("http://...") or an empty value passes through and a path of this origin
+   * ("/oss/...") gets the origin, so a column may hold a key or an address; without `req`
+   * the result is a path of this origin
+   */
+  objectUrl(req: FastifyRequest | undefined, key: string): string
+  /** the simulator's log; never give it a raw URL (see log.ts) */
+  log: Log
+}
+
+/** Query as the handler sees it: every listed parameter may be absent; values are text. */
+export type Query<P extends EndpointPath> = { [K in ParamName<P> | 'platform']?: string }
+
+export type Handler<P extends EndpointPath> = (
+  query: Query<P>,
+  req: FastifyRequest,
+) => ApiReply | Promise<ApiReply>
+
+/** Registers one handler per endpoint; the path is checked against the endpoint table. */
+export interface Routes {
+  app: FastifyInstance
+  get<P extends EndpointPath>(path: P, handler: Handler<P>): void
+}
+
+export type RouteModule = (routes: Routes, ctx: ServerContext) => void

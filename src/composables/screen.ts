@@ -1,0 +1,49 @@
+// Screen hooks. The shell provides each screen's stack entry; a screen (or a tab page inside
+// the home shell) registers what it does on load, show, ready, hide and unload.
+import { inject, nextTick, onBeforeMount, onBeforeUnmount, onMounted, provide, type InjectionKey } from 'vue'
+import { onHook, type Query, type ScreenEntry } from '@/core/navigation'
+
+const ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry')
+
+export function provideEntry(entry: ScreenEntry): void {
+  provide(ENTRY, entry)
+}
+
+export function useEntry(): ScreenEntry {
+  const entry = inject(ENTRY, null)
+  if (!entry) throw new Error('useEntry outside a screen')
+  return entry
+}
+
+/** Runs once with the screen's query, before its first render. */
+export function onLoad(handler: (query: Query) => void): void {
+  const entry = useEntry()
+  onBeforeMount(() => handler(entry.query))
+}
+
+/** Runs when the screen first shows and each time it is on top again. */
+export function onShow(handler: () => void): void {
+  const entry = useEntry()
+  const off = onHook(entry, 'show', handler)
+  onMounted(handler)
+  onBeforeUnmount(off)
+}
+
+export function onReady(handler: () => void): void {
+  onMounted(() => void nextTick(handler))
+}
+
+export function onHide(handler: () => void): void {
+  const entry = useEntry()
+  onBeforeUnmount(onHook(entry, 'hide', handler))
+}
+
+export function onUnload(handler: () => void): void {
+  onBeforeUnmount(handler)
+}
+
+/** The title bar's right icon button (screens whose registry entry has one). */
+export function onNavButton(handler: () => void): void {
+  const entry = useEntry()
+  onBeforeUnmount(onHook(entry, 'navButton', handler))
+}

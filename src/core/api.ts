@@ -1,0 +1,160 @@
+// Every exchange with the platform server goes through here. Replies are handed on whatever
+// their `opt`; only -400 through `post` is handled here: the login has expired.
+import SparkMD5 from 'spark-md5'
+import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
+import type { LocalFile } from '@/platform/types'
+import { config } from '@/config'
+import type { ApiReply } from './records'
+import { platform } from './platform'
+import { KeyValueStore } from './store'
+import { relaunch } from './navigation'
+
+export type ReplyHandler = (reply: ApiReply) => void
+/** Called on transport failure or time-out; only screens with a blocking indicator pass one. */
+export type FailureHandler = () => void
+
+export const LOGIN_SCREEN = 'pages/login/login'
+
+export function MD5(text: string): string {
+  return SparkMD5.hash(text)
+}
+
+/** The request ticket: MD5 of the telephone number followed by a suffix shared with the server. */
+export function ticket(telephone: string, kind: 'general' | 'oneClick' = 'general'): string {
+  return MD5(telephone + (kind === 'oneClick' ? config.oneClickTicketSuffix : config.ticketSuffix))
+}
+
+function encodeValue(value: ParamValue): string {
+  if (value === null || value === undefined) return ''
+  return encodeURIComponent(typeof value === 'number' ? String(value) : String(value))
+}
+
+/** Query text in the record's own order: numbers in decimal, booleans as "true"/"false". */
+export function buildQuery(params: Record<string, ParamValue>): string {
+  return Object.entries(params)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeValue(v)}`)
+    .join('&')
+}
+
+/** A body that is not JSON is passed on unchanged, as the server's contract says. */
+function parseBody(body: string): ApiReply {
+  try {
+    return JSON.parse(body) as ApiReply
+  } catch {
+    return body as unknown as ApiReply
+  }
+}
+
+function isReply(v: unknown): v is ApiReply {
+  return typeof v === 'object' && v !== null
+}
+
+function requestUrl(path: string, params: Record<string, ParamValue>): string {
+  const query = buildQuery(params)
+  return config.http + path + (query ? '?' + query : '')
+}
+
+function expireLogin(): void {
+  try {
+    KeyValueStore.remove('user')
+  } catch {
+    // the relaunch must happen even when storage is unavailable
+  }
+  try {
+    relaunch(LOGIN_SCREEN)
+  } catch {
+    // nothing else to do: the caller's handler is not called either way
+  }
+}
+
+export function post<P extends PostPath>(
+  path: P,
+  params: Params<P>,
+  handler: ReplyHandler,
+  onFail?: FailureHandler,
+): void {
+  const record = params as Record<string, ParamValue>
+  record.platform = platform().runtime.platformName()
+  platform()
+    .http.get(requestUrl(path, record), config.timeoutMs)
+    .then(
+      (reply) => {
+        const body = parseBody(reply.body)
+        if (isReply(body) && body.opt === -400) {
+          expireLogin()
+          return
+        }
+        handler(body)
+      },
+      () => onFail?.(),
+    )
+}
+
+/** A request with exactly the caller's parameters: no `platform` added, no expiry handling. */
+export function direct<P extends DirectPath>(
+  path: P,
+  params: Params<P>,
+  handler?: ReplyHandler,
+  onFail?: FailureHandler,
+): void {
+  platform()
+    .http.get(requestUrl(path, params as Record<string, ParamValue>), config.timeoutMs)
+    .then(
+      (reply) => handler?.(parseBody(reply.body)),
+      () => onFail?.(),
+    )
+}
+
+function sendFile(
+  path: UploadPath,
+  file: LocalFile,
+  field: string,
+  handler: ReplyHandler,
+  done: () => void,
+  onFail?: FailureHandler,
+): void {
+  platform()
+    .http.upload(config.http + path, file, field, config.timeoutMs)
+    .then(
+      (reply) => {
+        done()
+        let parsed: unknown
+        try {
+          parsed = JSON.parse(reply.body)
+        } catch {
+          return
+        }
+        handler(parsed as ApiReply)
+      },
+      () => {
+        done()
+        onFail?.()
+      },
+    )
+}
+
+/** Sends one picture behind a touch-blocking indicator, which always goes away. */
+export function upload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
+  const ui = platform().ui
+  ui.showLoading({ mask: true })
+  sendFile(path, file, field, handler, () => ui.hideLoading(), onFail)
+}
+
+/** The same multipart request without the indicator; the caller shows its own. */
+export function directUpload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
+  sendFile(path, file, field, handler, () => undefined, onFail)
+}
+
+/** Reads a list field of a reply; anything that is not a list counts as empty. */
+export function listOf<T>(reply: ApiReply, field = 'list'): T[] {
+  const v = isReply(reply) ? reply[field] : undefined
+  return Array.isArray(v) ? (v as T[]) : []
+}
+
+export function isSuccess(reply: ApiReply): boolean {
+  return isReply(reply) && reply.opt === 1
+}
+
+export function replyMsg(reply: ApiReply): string {
+  return isReply(reply) && typeof reply.msg === 'string' ? reply.msg : ''
+}

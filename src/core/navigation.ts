@@ -1,0 +1,180 @@
+// The screen stack. Lower screens stay mounted and keep their state; only the top one shows.
+// The web shell mirrors the stack into the address bar and the browser's back button.
+import { reactive } from 'vue'
+import { ENTRY_SCREEN, ScreenRegistry, type ScreenDef } from './registry'
+import { platform } from './platform'
+
+export type Query = Record<string, string>
+
+export type HookName = 'show' | 'hide' | 'unload' | 'navButton'
+
+export interface ScreenEntry {
+  id: number
+  path: string
+  query: Query
+  title: string
+  def: ScreenDef
+  hooks: Record<HookName, (() => void)[]>
+}
+
+interface NavigationOptions {
+  /** whether a screen's code exists in this build */
+  isBuilt(path: string): boolean
+  /** rebuilds the app and reruns start-up */
+  restart(): void
+}
+
+let options: NavigationOptions = { isBuilt: () => true, restart: () => undefined }
+let nextId = 1
+
+export const navState = reactive({ stack: [] as ScreenEntry[], generation: 0 })
+
+export function configureNavigation(next: Partial<NavigationOptions>): void {
+  options = { ...options, ...next }
+}
+
+/** "a/b?x=1&y=%E4%B8%AD" → path and query, each value decoded once. */
+export function parseUrl(url: string): { path: string; query: Query } {
+  const cut = url.indexOf('?')
+  const path = (cut < 0 ? url : url.slice(0, cut)).replace(/^\//, '')
+  const query: Query = {}
+  if (cut >= 0) {
+    for (const pair of url.slice(cut + 1).split('&')) {
+      if (!pair) continue
+      const eq = pair.indexOf('=')
+      const name = eq < 0 ? pair : pair.slice(0, eq)
+      const raw = eq < 0 ? '' : pair.slice(eq + 1)
+      query[safeDecode(name)] = safeDecode(raw)
+    }
+  }
+  return { path, query }
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    return text
+  }
+}
+
+/** The inverse of parseUrl, for the address bar and for callers building a query. */
+export function buildUrl(path: string, query: Record<string, string | number | boolean | undefined>): string {
+  const parts = Object.entries(query)
+    .filter(([, v]) => v !== undefined)
+    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
+  return parts.length ? `${path}?${parts.join('&')}` : path
+}
+
+/** Encodes a record for a query value: JSON text, URI-encoded by buildUrl/open. */
+export function queryRecord<T>(query: Query, name: string): T | null {
+  const text = query[name]
+  if (!text) return null
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    // some callers encode the JSON twice
+    try {
+      return JSON.parse(decodeURIComponent(text)) as T
+    } catch {
+      return null
+    }
+  }
+}
+
+function makeEntry(path: string, query: Query, def: ScreenDef): ScreenEntry {
+  return {
+    id: nextId++,
+    path,
+    query,
+    title: def.title,
+    def,
+    hooks: { show: [], hide: [], unload: [], navButton: [] },
+  }
+}
+
+function fire(entry: ScreenEntry | undefined, hook: HookName): void {
+  if (!entry) return
+  for (const h of [...entry.hooks[hook]]) h()
+}
+
+function resolve(url: string): { path: string; query: Query; def: ScreenDef } | null {
+  const { path, query } = parseUrl(url)
+  const def = ScreenRegistry.get(path)
+  if (!def) {
+    platform().ui.toast({ title: '页面不存在', icon: 'none' })
+    return null
+  }
+  if (!options.isBuilt(path)) {
+    platform().ui.toast({ title: '该页面暂未开放，敬请期待', icon: 'none' })
+    return null
+  }
+  return { path, query, def }
+}
+
+export function top(): ScreenEntry | undefined {
+  return navState.stack[navState.stack.length - 1]
+}
+
+/** Push a screen; the query travels in the url. Returns false when it cannot be opened. */
+export function open(url: string): boolean {
+  const target = resolve(url)
+  if (!target) return false
+  fire(top(), 'hide')
+  navState.stack.push(makeEntry(target.path, target.query, target.def))
+  return true
+}
+
+/** Pop n screens; the root is never popped (on the root, back leaves the app). */
+export function back(n = 1): void {
+  const count = Math.min(Math.max(1, n), navState.stack.length - 1)
+  if (count <= 0) return
+  const popped = navState.stack.splice(navState.stack.length - count, count)
+  for (const entry of popped.reverse()) fire(entry, 'unload')
+  fire(top(), 'show')
+}
+
+/** Replace the whole stack by one screen. */
+export function relaunch(url: string): void {
+  const target = resolve(url)
+  if (!target) return
+  const old = navState.stack.splice(0, navState.stack.length)
+  for (const entry of old.reverse()) fire(entry, 'unload')
+  navState.generation++
+  navState.stack.push(makeEntry(target.path, target.query, target.def))
+}
+
+/** Back to a fresh app: the shell rebuilds everything and start-up runs again. */
+export function restart(): void {
+  options.restart()
+}
+
+export function setTitle(title: string): void {
+  const entry = top()
+  if (entry) entry.title = title
+}
+
+/** The stack as the first launch builds it; also used by tests. */
+export function resetNavigation(): void {
+  navState.stack.splice(0, navState.stack.length)
+  navState.generation++
+}
+
+export function launch(url: string = ENTRY_SCREEN): void {
+  resetNavigation()
+  const { path, query } = parseUrl(url)
+  const def = ScreenRegistry.get(path) ?? ScreenRegistry.get(ENTRY_SCREEN)!
+  navState.stack.push(makeEntry(def.path, query, def))
+}
+
+export function onHook(entry: ScreenEntry, hook: HookName, handler: () => void): () => void {
+  entry.hooks[hook].push(handler)
+  return () => {
+    const i = entry.hooks[hook].indexOf(handler)
+    if (i >= 0) entry.hooks[hook].splice(i, 1)
+  }
+}
+
+export function fireNavButton(): void {
+  fire(top(), 'navButton')
+}

@@ -1,0 +1,93 @@
+// Every screen of the app, as data. `pages/loaders.ts` maps the paths to components.
+
+export type TitleBarKind = 'standard' | 'hidden' | 'transparent' | 'custom'
+
+export interface ScreenDef {
+  path: string
+  /** fixed title; empty when none or set at run time */
+  title: string
+  titleBar: TitleBarKind
+  /** the title is set by the screen when it loads */
+  runtimeTitle?: boolean
+  /** the screen itself does not scroll */
+  noScroll?: boolean
+  noBounce?: boolean
+  noPullDown?: boolean
+  /** an icon button at the right of the title bar (the chat screen's report choice) */
+  rightButton?: boolean
+  entry?: boolean
+}
+
+const s = (path: string, title: string, titleBar: TitleBarKind, options: Partial<ScreenDef> = {}): ScreenDef => ({
+  path,
+  title,
+  titleBar,
+  ...options,
+})
+
+export const screens = [
+  s('pages/index/index', '', 'hidden', { entry: true }),
+  s('pages/login/login', '', 'hidden', { noScroll: true }),
+  s('pages/userDetail/commentList', '全部评论', 'standard'),
+  s('pages/manager/moneyList', '资金明细', 'standard'),
+  s('pages/chat/message', '消息列表', 'standard'),
+  s('pages/chat/chat', '', 'standard', { runtimeTitle: true, rightButton: true, noBounce: true }),
+  s('pages/manager/bindPay', '绑定列表', 'hidden'),
+  s('pages/manager/bindAlipay', '绑定提现', 'standard'),
+  s('pages/manager/money', '我的钱包', 'hidden'),
+  s('pages/setting/setting', '关于我们', 'standard'),
+  s('pages/manager/tuiguang', '推广活动', 'standard'),
+  s('pages/setting/feedback', '反馈建议', 'hidden'),
+  s('pages/setting/appeal', '申诉', 'hidden'),
+  s('pages/manager/addTeacher', '添加成员', 'standard'),
+  s('pages/identify/shiming', '实名认证', 'standard'),
+  s('pages/identify/zizi', '认证资质', 'standard'),
+  s('pages/identify/store', '认证资质', 'standard'),
+  s('pages/manager/myService', '服务项目管理', 'standard'),
+  s('pages/manager/dingwei', '接单定位', 'standard'),
+  s('pages/manager/member', '成员管理', 'standard'),
+  s('pages/manager/workTime', '接单时间', 'standard'),
+  s('pages/manager/companyWorkTime', '店铺接单时间', 'standard'),
+  s('pages/identify/zhenren', '真人认证', 'standard'),
+  s('pages/identify/info', '修改资料', 'standard'),
+  s('pages/identify/joinUs', '加盟沐禾优享', 'standard'),
+  s('pages/business/xieyi', '签署入驻协议', 'standard'),
+  s('pages/business/card', '法人身份证', 'standard'),
+  s('pages/business/yyzz', '企业营业执照', 'standard'),
+  s('pages/orderDetail/orderDetail', '订单详情', 'transparent', { runtimeTitle: true, noPullDown: true, noBounce: true }),
+  s('pages/myOrder/myOrder', '', 'hidden'),
+  s('pages/editinfo/editinfo', '修改昵称签名', 'standard'),
+  s('pages/jishi/myInfo/myInfo', '', 'hidden'),
+  s('pages/catalog/catalog', '', 'hidden'),
+  s('pages/me/me', '', 'hidden'),
+  s('pages/userDetail/userDetail', '', 'hidden'),
+  s('pages/catalog/list', '', 'standard', { runtimeTitle: true }),
+  s('pages/catalog/jishi', '', 'standard', { runtimeTitle: true }),
+  s('pages/visit/focus', '我的关注', 'standard'),
+  s('pages/visit/fancy', '我的粉丝', 'standard'),
+  s('pages/jishi/join/join', '申请入驻', 'standard'),
+  s('pages/jishi/xieyi/xieyi', '签署入驻协议', 'standard'),
+  s('pages/payOrder/payOrder', '', 'hidden'),
+  s('pages/city/city', '', 'custom'),
+  s('pages/login/telephoneLogin', '', 'standard'),
+  s('pages/url/url', '', 'standard'),
+  s('pages/url/tip', '', 'standard', { runtimeTitle: true }),
+] as const satisfies readonly ScreenDef[]
+
+export type ScreenPath = (typeof screens)[number]['path']
+
+export const ENTRY_SCREEN: ScreenPath = 'pages/index/index'
+
+const byPath = new Map<string, ScreenDef>(screens.map((d) => [d.path, d]))
+
+export const ScreenRegistry = {
+  get(path: string): ScreenDef | undefined {
+    return byPath.get(path)
+  },
+  has(path: string): path is ScreenPath {
+    return byPath.has(path)
+  },
+  all(): readonly ScreenDef[] {
+    return screens
+  },
+}

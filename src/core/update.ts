@@ -1,0 +1,43 @@
+// Two independent update paths, both decided by the server: an in-place package at launch,
+// and the store version offered (or required) on the home screen.
+import { config } from '@/config'
+import { platform } from './platform'
+import { readToken } from './store'
+import { direct, type ReplyHandler } from './api'
+import { restart } from './navigation'
+
+export function gotoWork(): void {
+  const runtime = platform().runtime
+  const version = runtime.version()
+  direct(
+    '/app/gotoWork/',
+    {
+      version: version.name,
+      innerVersion: version.code,
+      name: runtime.appName(),
+      token: readToken(),
+      platform: runtime.platformName(),
+    },
+    (reply) => {
+      if (typeof reply !== 'object' || !reply || reply.opt !== 1) return
+      const info = (reply.info ?? {}) as { url?: string; silence?: number; title?: string }
+      if (!info.url) return
+      platform()
+        .http.download(info.url, config.timeoutMs)
+        .then(async (file) => {
+          if (file.status !== 200) return
+          const installed = await runtime.installPackage(file.path, true)
+          if (installed.status !== 'success' || Number(info.silence) !== 2) return
+          await platform().ui.modal({ title: '温馨提示', content: String(info.title ?? ''), showCancel: false })
+          restart()
+        })
+        .catch(() => undefined)
+    },
+  )
+}
+
+/** Asks whether a newer store version exists; a failed request calls nothing. */
+export function checkVersion(callback: ReplyHandler): void {
+  const runtime = platform().runtime
+  direct('/app/version', { version: runtime.version().name, platform: runtime.platformName() }, callback)
+}

@@ -1,0 +1,264 @@
+// What the app takes from the phone. `platform/web` implements it with the browser; tests use a
+// fake. Every service reports success, failure and cancel distinctly: screens' rules depend on it.
+
+export type Outcome<T = void> =
+  | { status: 'success'; value: T }
+  | { status: 'fail'; error: string }
+  | { status: 'cancel' }
+
+export const success = <T>(value: T): Outcome<T> => ({ status: 'success', value })
+export const failure = (error: string): Outcome<never> => ({ status: 'fail', error })
+export const cancelled: Outcome<never> = { status: 'cancel' }
+
+// ---- screen UI services ----------------------------------------------------------------
+
+export interface ToastOptions {
+  title: string
+  /** only "none" is used by the app's rules; "success" exists for completeness */
+  icon?: 'none' | 'success'
+  /** ms; the platform default when absent */
+  duration?: number
+}
+
+export interface ModalOptions {
+  title: string
+  content: string
+  /** defaults to true */
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** block touches on the screen while shown */
+  mask?: boolean
+}
+
+export interface UiService {
+  toast(options: ToastOptions): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  actionSheet(items: string[]): Promise<Outcome<number>>
+  previewImage(urls: string[], current?: number): void
+  hideKeyboard(): void
+}
+
+// ---- HTTP and socket ---------------------------------------------------------------------
+
+export interface HttpReply {
+  status: number
+  /** the body as text; parsing is the caller's business */
+  body: string
+}
+
+/** A picked local file, ready to upload. */
+export interface LocalFile {
+  /** a local address the app can show (object URL on the web) */
+  path: string
+  name: string
+  blob?: Blob
+}
+
+export interface HttpService {
+  /** GET with the query already encoded; rejects on transport failure or time-out */
+  get(url: string, timeoutMs: number): Promise<HttpReply>
+  /** multipart POST of one file under `field`, no other form fields */
+  upload(url: string, file: LocalFile, field: string, timeoutMs: number): Promise<HttpReply>
+  download(url: string, timeoutMs: number): Promise<{ status: number; path: string }>
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(data: string): void
+  onClose(code: number): void
+  onError(): void
+}
+
+export interface SocketConnection {
+  send(data: string): boolean
+  close(): void
+  readonly open: boolean
+}
+
+export interface SocketService {
+  connect(url: string, handlers: SocketHandlers, timeoutMs: number): SocketConnection
+}
+
+// ---- storage ------------------------------------------------------------------------------
+
+export interface StorageService {
+  get(key: string): string | null
+  set(key: string, value: string): void
+  remove(key: string): void
+}
+
+/** A small keyed database for the message store (IndexedDB on the web). */
+export interface RecordStore<T> {
+  /** every record, in key order */
+  all(): Promise<T[]>
+  put(key: string, value: T): Promise<void>
+  delete(key: string): Promise<void>
+}
+
+export interface DatabaseService {
+  /** opens (or creates) a named database with the given record stores */
+  open(name: string, stores: string[]): Promise<Database>
+}
+
+export interface Database {
+  store<T>(name: string): RecordStore<T>
+  close(): void
+}
+
+// ---- location and maps --------------------------------------------------------------------
+
+export interface Position {
+  /** GCJ-02 */
+  latitude: number
+  longitude: number
+  /** reverse-geocoded city, e.g. ending in "市" */
+  city: string
+}
+
+export interface Place {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+export interface LocationService {
+  getLocation(): Promise<Outcome<Position>>
+  chooseLocation(): Promise<Outcome<Place>>
+  openLocation(place: Place): void
+}
+
+// ---- pictures -----------------------------------------------------------------------------
+
+export interface ImagePickerService {
+  pick(source: 'album' | 'camera'): Promise<Outcome<LocalFile>>
+}
+
+// ---- payment and one-click login -----------------------------------------------------------
+
+export type PaymentProvider = 'alipay' | 'wxpay'
+
+export interface PaymentService {
+  /** hands the server's order information to the provider, unchanged */
+  pay(provider: PaymentProvider, orderInfo: unknown): Promise<Outcome>
+}
+
+export interface OneClickSheetConfig {
+  fullScreen: boolean
+  backgroundColor: string
+  logo: string
+  confirmButton: { title: string; color: string; textColor: string; radius: number }
+  otherLoginButton: { visible: boolean; title: string }
+  terms: {
+    checked: boolean
+    prefix: string
+    items: { title: string; url: string }[]
+    suffix: string
+  }
+}
+
+export interface OneClickService {
+  preLogin(): Promise<Outcome>
+  /** shows the carrier's confirmation sheet; yields the credentials on confirm */
+  login(config: OneClickSheetConfig): Promise<Outcome<{ access_token: string; openid: string }>>
+  closeAuthView(): void
+  /** the app's cloud function "telephone" */
+  callTelephone(credentials: { access_token: string; openid: string }): Promise<Outcome<{ telephone: string }>>
+}
+
+// ---- push ------------------------------------------------------------------------------
+
+export interface PushService {
+  clientId(): string
+  setBadge(count: number): void
+  /** whether this app may show notifications */
+  notificationsAllowed(): boolean
+  /** iOS-style notification types, 0 when none are allowed */
+  notificationTypes(): number
+}
+
+// ---- runtime -----------------------------------------------------------------------------
+
+export interface Insets {
+  top: number
+  right: number
+  bottom: number
+  left: number
+}
+
+export interface RuntimeService {
+  /** "android" or "ios" (what the server is told); another name on other systems */
+  platformName(): string
+  version(): { name: string; code: number }
+  appName(): string
+  /** Android API level; 0 elsewhere */
+  androidApiLevel(): number
+  /** rebuilds the app and reruns start-up */
+  restart(): void
+  openUrl(url: string): void
+  /** opens a native settings activity (Android) */
+  openAndroidSettings(action: string, extras: Record<string, string>, data?: string): void
+  installPackage(path: string, force: boolean): Promise<Outcome>
+  lockPortrait(): void
+  statusBarHeight(): number
+  safeAreaInsets(): Insets
+  hasNotch(): boolean
+  /** the window's size in px */
+  windowSize(): { width: number; height: number }
+  /** subscribe to coming to the foreground */
+  onShow(handler: () => void): void
+}
+
+export interface ClipboardService {
+  setText(text: string): Promise<Outcome>
+}
+
+export interface PhoneService {
+  call(number: string): void
+}
+
+// ---- animation ------------------------------------------------------------------------------
+
+/** one step of a transition on one element, run after the previous one */
+export interface AnimationStep {
+  duration: number
+  delay?: number
+  easing: string
+  styles: { height?: number; translateY?: number; opacity?: number }
+}
+
+/** An element the screen owns; opaque to core. */
+export type AnimationTarget = object
+
+export interface AnimationService {
+  run(target: AnimationTarget, steps: AnimationStep[]): void
+}
+
+export interface Platform {
+  ui: UiService
+  http: HttpService
+  socket: SocketService
+  storage: StorageService
+  database: DatabaseService
+  location: LocationService
+  images: ImagePickerService
+  payment: PaymentService
+  oneClick: OneClickService
+  push: PushService
+  runtime: RuntimeService
+  clipboard: ClipboardService
+  phone: PhoneService
+  animation: AnimationService
+}

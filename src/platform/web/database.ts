@@ -1,0 +1,30 @@
+import { openDB, type IDBPDatabase } from 'idb'
+import type { Database, DatabaseService, RecordStore } from '../types'
+
+function wrap(db: IDBPDatabase): Database {
+  return {
+    store<T>(name: string): RecordStore<T> {
+      return {
+        all: () => db.getAll(name) as Promise<T[]>,
+        put: async (key, value) => {
+          await db.put(name, value, key)
+        },
+        delete: (key) => db.delete(name, key),
+      }
+    },
+    close: () => db.close(),
+  }
+}
+
+export const webDatabase: DatabaseService = {
+  async open(name, stores) {
+    const db = await openDB(name, 1, {
+      upgrade(upgrading) {
+        for (const store of stores) {
+          if (!upgrading.objectStoreNames.contains(store)) upgrading.createObjectStore(store)
+        }
+      },
+    })
+    return wrap(db)
+  },
+}
