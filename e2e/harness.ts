@@ -1,0 +1,111 @@
+// Browser journeys: a real simulator on a free port with a temporary database serving the
+// built client, and Chromium at phone size.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../server/app'
+import { chromiumArgs, findChromium } from './chromium'
+
+export interface Simulator {
+  app: FastifyInstance
+  url: string
+  dir: string
+  /** a JSON request to the simulator (development and sandbox endpoints, or the API) */
+  call<T = Record<string, unknown>>(path: string, method?: 'GET' | 'POST', body?: unknown): Promise<T>
+  close(): Promise<void>
+}
+
+export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
+  const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
+  const { app } = await buildServer({
+    dbPath: join(dir, 'sim.db'),
+    storageDir: join(dir, 'storage'),
+    clientDir: 'dist',
+    host: '127.0.0.1',
+    port: 0,
+    seed: true,
+    dev: true,
+    ...overrides,
+  })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  const url = `http://127.0.0.1:${port}`
+  return {
+    app,
+    url,
+    dir,
+    async call<T>(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
+      const res = await fetch(url + path, {
+        method,
+        headers: body === undefined ? undefined : { 'content-type': 'application/json' },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+      return (await res.json()) as T
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true })
+}
+
+export interface PhoneOptions {
+  /** the simulated device of the development panel (localStorage "dev:device") */
+  device?: Record<string, unknown>
+  /** records stored before the app starts ("user", "location", "authLocation", ...) */
+  storage?: Record<string, unknown>
+}
+
+/** A phone-sized page (390 x 844) with the device and storage set before the app starts. */
+export async function openPhone(browser: Browser, sim: Simulator, options: PhoneOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36',
+  })
+  const seed = { 'dev:device': options.device ?? {}, ...(options.storage ?? {}) }
+  await context.addInitScript((entries: Record<string, unknown>) => {
+    if (sessionStorage.getItem('e2e:seeded')) return
+    sessionStorage.setItem('e2e:seeded', '1')
+    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+  }, seed)
+  const page = await context.newPage()
+  page.on('pageerror', (e) => console.error('[page error]', e.message))
+  await page.goto(sim.url + '/')
+  return { context, page }
+}
+
+export const SHENZHEN = { position: { latitude: 22.5431, longitude: 114.0579 }, platformName: 'android' }
+
+/** Logs a number in through the simulator's development endpoint and returns its user record. */
+export async function devLogin(sim: Simulator, telephone: string): Promise<Record<string, unknown>> {
+  const reply = await sim.call<{ opt: number; user: Record<string, unknown> }>(`/dev/login?telephone=${telephone}`, 'POST')
+  if (reply.opt !== 1) throw new Error('dev login failed: ' + JSON.stringify(reply))
+  return reply.user
+}
+
+/** The newest SMS code the simulator sent to a number. */
+export async function smsCode(sim: Simulator, telephone: string): Promise<string> {
+  const reply = await sim.call<{ list: { code: string }[] }>(`/dev/sms?telephone=${telephone}`)
+  const code = reply.list?.[0]?.code
+  if (!code) throw new Error('no SMS code for ' + telephone)
+  return code
+}
+
+/** The screen on top, by its registry path. */
+export const topScreen = (page: Page, path: string) => page.locator(`[data-screen="${path}"][data-top]`)
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (process.env.E2E_SCREENSHOTS) await page.screenshot({ path: join(process.env.E2E_SCREENSHOTS, name + '.png') })
+}

@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { direct, post, ticket, upload, buildQuery, MD5 } from '@/core/api'
+import { launch, navState, open } from '@/core/navigation'
+import { freshPlatform } from '../harness/mount'
+import type { FakePlatform } from '../harness/fakePlatform'
+
+let fake: FakePlatform
+
+beforeEach(() => {
+  fake = freshPlatform()
+  launch()
+})
+
+describe('post', () => {
+  it('sends every parameter in the caller’s order, replacing platform with the device’s', async () => {
+    fake.platformName = 'ios'
+    post('/yuedanUser/list', { isAuthLocation: '', pn: 1, token: 'T', type: 0, city: '深圳市', latitude: 22.5, longitude: 114.05, kw: 'a b&c' }, () => undefined)
+    post('/order/list', { pn: 2, token: 'T', type: 1, platform: 'android' } as never, () => undefined)
+    expect(fake.request('/yuedanUser/list').params).toEqual([
+      ['isAuthLocation', ''],
+      ['pn', '1'],
+      ['token', 'T'],
+      ['type', '0'],
+      ['city', '深圳市'],
+      ['latitude', '22.5'],
+      ['longitude', '114.05'],
+      ['kw', 'a b&c'],
+      ['platform', 'ios'],
+    ])
+    expect(fake.request('/order/list').params).toEqual([
+      ['pn', '2'],
+      ['token', 'T'],
+      ['type', '1'],
+      ['platform', 'ios'],
+    ])
+  })
+
+  it.each([
+    ['a JSON reply', { opt: 1, list: [1] }, { opt: 1, list: [1] }],
+    ['a failure reply', { opt: 0, msg: 'no' }, { opt: 0, msg: 'no' }],
+    ['a body that is not JSON, unchanged', '<html>502</html>', '<html>502</html>'],
+  ])('hands %s to the handler', async (_, reply, expected) => {
+    const handler = vi.fn()
+    post('/banner/list', {}, handler)
+    await fake.request('/banner/list').respond(reply)
+    expect(handler).toHaveBeenCalledExactlyOnceWith(expected)
+  })
+
+  it('on -400 removes the user and relaunches on the login screen alone, without calling the handler', async () => {
+    fake.store('user', { token: 'old', uuid: 'u1' }).store('location', { city: '深圳市' })
+    open('pages/url/url?url=http://x/')
+    const handler = vi.fn()
+    post('/usercenter/me', { token: 'old' }, handler)
+    await fake.request('/usercenter/me').respond({ opt: -400, msg: 'expired' })
+    expect(handler).not.toHaveBeenCalled()
+    expect(fake.stored('user')).toBeUndefined()
+    expect(fake.stored('location')).toEqual({ city: '深圳市' })
+    expect(navState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
+  })
+
+  it('on transport failure or time-out calls only the failure callback, and nothing without one', async () => {
+    const handler = vi.fn()
+    const onFail = vi.fn()
+    post('/order/pay', { token: 'T' }, handler, onFail)
+    post('/banner/list', {}, handler)
+    await fake.request('/order/pay').fail()
+    await fake.request('/banner/list').fail()
+    expect(handler).not.toHaveBeenCalled()
+    expect(onFail).toHaveBeenCalledOnce()
+    expect(fake.toasts).toEqual([])
+    expect(fake.modals).toEqual([])
+  })
+
+  it('sends a guest’s empty token as an empty parameter', () => {
+    post('/usercenter/userInfo', { token: '', uuid: 'x' }, () => undefined)
+    post('/usercenter/userInfoService', { token: undefined, uuid: 'x' }, () => undefined)
+    expect(fake.request('/usercenter/userInfo').query.token).toBe('')
+    expect(fake.request('/usercenter/userInfoService').query.token).toBe('')
+  })
+})
+
+describe('direct requests', () => {
+  it('send exactly the listed parameters and hand -400 on like any reply', async () => {
+    fake.store('user', { token: 'T', uuid: 'u' })
+    const handler = vi.fn()
+    direct('/service/companyInfo', { companyId: 7 }, handler)
+    const req = fake.request('/service/companyInfo')
+    expect(req.params).toEqual([['companyId', '7']])
+    await req.respond({ opt: -400 })
+    expect(handler).toHaveBeenCalledWith({ opt: -400 })
+    expect(fake.stored('user')).toEqual({ token: 'T', uuid: 'u' })
+  })
+
+  it('keep the trailing slash of the package check', () => {
+    direct('/app/gotoWork/', { version: '1.0.8' })
+    expect(fake.requests[0].url).toMatch(/\/velmora\/app\/gotoWork\/\?version=1\.0\.8$/)
+  })
+})
+
+describe('upload', () => {
+  const file = { path: 'blob:1', name: 'a.png' }
+
+  it('blocks touches until the reply, then hands the parsed reply on', async () => {
+    const handler = vi.fn()
+    upload('/usercenter/uploadMessageImage', file, 'image', handler)
+    expect(fake.loading).toMatchObject({ shown: true, mask: true, title: '' })
+    await fake.request('/usercenter/uploadMessageImage').respond({ opt: 1, cover: 'c', miniCover: 'm' })
+    expect(fake.loading.shown).toBe(false)
+    expect(handler).toHaveBeenCalledWith({ opt: 1, cover: 'c', miniCover: 'm' })
+  })
+
+  it.each([
+    ['fails', (r: { fail(): Promise<void> }) => r.fail()],
+    ['answers something that is not JSON', (r: { respond(b: string): Promise<void> }) => r.respond('oops')],
+  ])('hides its indicator and calls no handler when the request %s', async (_, answer) => {
+    const handler = vi.fn()
+    upload('/usercenter/uploadPureImage', file, 'image', handler)
+    await answer(fake.request('/usercenter/uploadPureImage') as never)
+    expect(fake.loading.shown).toBe(false)
+    expect(handler).not.toHaveBeenCalled()
+  })
+})
+
+describe('tickets and query text', () => {
+  it('MD5 is the published digest, in lower-case hex', () => {
+    expect(MD5('')).toBe('d41d8cd98f00b204e9800998ecf8427e')
+    expect(MD5('13800000001velmora-dev-ticket')).toMatch(/^[0-9a-f]{32}$/)
+  })
+
+  it('uses a different suffix for one-click login', () => {
+    expect(ticket('13800000001')).toBe(MD5('13800000001velmora-dev-ticket'))
+    expect(ticket('13800000001', 'oneClick')).toBe(MD5('13800000001velmora-dev-oneclick'))
+  })
+
+  it('encodes numbers in decimal, booleans as words and absent values as empty', () => {
+    expect(buildQuery({ a: 1.5, b: true, c: false, d: null, e: undefined, f: '中 文' })).toBe(
+      'a=1.5&b=true&c=false&d=&e=&f=%E4%B8%AD%20%E6%96%87',
+    )
+  })
+})
