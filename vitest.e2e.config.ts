@@ -11,5 +11,7 @@ export default defineConfig({
     hookTimeout: 120000,
     fileParallelism: false,
     globalSetup: ['e2e/global-setup.ts'],
+    // the simulator's request log is for people running it, not for test output
+    onConsoleLog: (log) => !/^(GET|POST|PUT|DELETE|WS) /.test(log),
   },
 })
