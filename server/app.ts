@@ -1,0 +1,157 @@
+// Builds the simulator: database, context, every route module, sandboxes and the static
+// client. Tests call buildServer with a temporary database and use app.inject or listen.
+import { existsSync } from 'node:fs'
+import { resolve, sep } from 'node:path'
+import Fastify from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import websocket from '@fastify/websocket'
+import fastifyStatic from '@fastify/static'
+import { apiPrefix, isEndpoint, paramNames } from '../src/api/endpoints'
+import type { EndpointPath } from '../src/api/endpoints'
+import type { Auth, Handler, Query, Routes, ServerContext, Settings } from './context'
+import { loadSettings } from './settings'
+import { createLog, redactUrl, registerRequestLog } from './log'
+import type { LogSink } from './log'
+import { Faults, registerFaults } from './faults'
+import { migrate, openDatabase, seed } from './db/db'
+import { createAuth } from './auth'
+import { accountRoutes, buildUserRecord } from './routes/account'
+import { appRoutes } from './routes/app'
+import { registerUploads } from './routes/upload'
+import { discoveryRoutes } from './routes/discovery'
+import { bookingRoutes } from './routes/booking'
+import { ImRelay } from './im'
+import { registerOneClick } from './sandbox/oneclick'
+import { registerPaySandbox } from './sandbox/pay'
+import { registerPlaces } from './sandbox/places'
+import { registerDev } from './dev'
+
+export interface BuildOptions {
+  /** where log lines go (default: stdout) */
+  log?: LogSink
+  /** random source of fault injection, for tests */
+  random?: () => number
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+/**
+ * The client URL-encodes every value and sends "+" or "%20" for a space; an empty value
+ * means "not given". The first of repeated names wins. A null-prototype object keeps a
+ * parameter named "__proto__" or "constructor" from meaning anything.
+ */
+export function parseQuery(text: string): Record<string, string> {
+  const out = Object.create(null) as Record<string, string>
+  for (const [k, v] of new URLSearchParams(text)) {
+    if (v !== '' && !(k in out)) out[k] = v
+  }
+  return out
+}
+
+function objectUrl(req: FastifyRequest | undefined, key: string): string {
+  if (!key) return ''
+  if (/^[a-z][a-z0-9+.-]*:/i.test(key)) return key
+  const path = key.startsWith('/') ? key : '/oss/' + key.split('/').map(encodeURIComponent).join('/')
+  return req ? `${req.protocol}://${req.host}${path}` : path
+}
+
+export function createRoutes(app: FastifyInstance): Routes {
+  return {
+    app,
+    get<P extends EndpointPath>(path: P, handler: Handler<P>) {
+      if (!isEndpoint(path)) throw new Error(`${path} is not in the endpoint table`)
+      // A handler sees only the parameters the endpoint takes, so it cannot come to rely on
+      // something the client does not send.
+      const names = [...paramNames(path), 'platform']
+      app.get(apiPrefix + path, async (req, reply) => {
+        const raw = req.query as Record<string, string>
+        const query: Record<string, string> = {}
+        for (const n of names) if (raw[n] !== undefined) query[n] = raw[n]
+        const result = await handler(query as Query<P>, req)
+        reply.code(200).type(JSON_TYPE)
+        return result
+      })
+    },
+  }
+}
+
+function registerClient(app: FastifyInstance, clientDir: string | undefined, log: ServerContext['log']): void {
+  if (!clientDir) return
+  const root = resolve(clientDir)
+  if (!existsSync(root)) {
+    log.info(`[static] no client at ${root}; serving the API only (npm run build makes it)`)
+    return
+  }
+  app.register(fastifyStatic, {
+    root,
+    prefix: '/',
+    index: ['index.html'],
+    decorateReply: false,
+    cacheControl: false,
+    setHeaders: (res, path) => {
+      // Built assets carry a content hash in their names; everything else may change with
+      // the next build and must be revalidated. (Compression is left to a front proxy.)
+      const hashed = path.startsWith(root + sep + 'assets' + sep)
+      res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}
+
+export async function buildServer(
+  overrides: Partial<Settings> = {},
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const settings: Settings = { ...loadSettings(), ...overrides }
+  const log = createLog(options.log)
+  const faults = new Faults(settings.faults, options.random)
+  const { db, isNew } = openDatabase(settings.dbPath)
+  migrate(db, log)
+
+  const ctx: ServerContext = {
+    db,
+    settings,
+    log,
+    now: () => Date.now(),
+    auth: undefined as unknown as Auth,
+    userRecord: undefined as unknown as ServerContext['userRecord'],
+    objectUrl,
+  }
+  // Read through ctx, so a test that replaces ctx.now moves token expiry too.
+  ctx.auth = createAuth(db, () => ctx.now(), () => ctx.settings.tokenTtlMs)
+  ctx.userRecord = buildUserRecord(ctx)
+  if (isNew && settings.seed) seed(ctx)
+
+  // Fastify's logger would print raw URLs, whose query strings hold tokens and codes.
+  const app = Fastify({ logger: false, routerOptions: { querystringParser: parseQuery } })
+  app.addHook('onClose', async () => db.close())
+  registerRequestLog(app, log)
+  registerFaults(app, faults)
+
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).type(JSON_TYPE).send({ opt: 404, msg: `接口不存在：${req.url.split('?')[0]}` })
+  })
+  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
+    if (status === 500) log.error(`[error] ${req.method} ${redactUrl(req.url)}`, err)
+    reply
+      .code(status)
+      .type(JSON_TYPE)
+      .send({ opt: status, msg: status === 500 ? '服务器内部错误' : err.message })
+  })
+
+  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+
+  const routes = createRoutes(app)
+  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  registerUploads(app, ctx)
+  const relay = new ImRelay(ctx)
+  relay.register(app)
+  registerPaySandbox(app, ctx)
+  registerPlaces(app, ctx)
+  if (settings.dev) {
+    registerOneClick(app, ctx)
+    registerDev(app, ctx, relay, faults)
+  }
+  registerClient(app, settings.clientDir, log)
+  return { app, ctx }
+}

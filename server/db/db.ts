@@ -1,0 +1,103 @@
+// The simulator's SQLite database: opening, the ordered migrations and the seed step.
+// Migrations are recorded by name, so a database file created by an older checkout gets only
+// what is new. A migration whose text changed since it ran is not re-run (SQLite cannot undo
+// it safely); the start prints a warning instead and POST /dev/reset rebuilds the file.
+import Database from 'better-sqlite3'
+import type { Database as DB } from 'better-sqlite3'
+import { createHash } from 'node:crypto'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { USERS_SQL } from '../context'
+import type { ServerContext } from '../context'
+import { ACCOUNT_SQL } from '../routes/account'
+import { ONECLICK_SQL } from '../sandbox/oneclick'
+import { IM_SQL } from '../im'
+import { WORLD_SQL, seedWorld } from './world'
+import type { Log } from '../log'
+
+export interface Migration {
+  name: string
+  sql: string
+}
+
+/** In order of application; append new ones at the end, never reorder or rename. */
+export function migrations(): Migration[] {
+  return [
+    { name: '001-users', sql: USERS_SQL },
+    { name: '002-account', sql: ACCOUNT_SQL },
+    { name: '003-oneclick', sql: ONECLICK_SQL },
+    { name: '004-im', sql: IM_SQL },
+    { name: '005-world', sql: WORLD_SQL },
+  ]
+}
+
+function isMemory(path: string): boolean {
+  return path === ':memory:' || path === ''
+}
+
+/** Opens (and creates) the database; `isNew` tells the caller to seed it. */
+export function openDatabase(path: string): { db: DB; isNew: boolean } {
+  let isNew = true
+  if (!isMemory(path)) {
+    isNew = !existsSync(path) || statSync(path).size === 0
+    mkdirSync(dirname(path), { recursive: true })
+  }
+  const db = new Database(path)
+  db.pragma('journal_mode = WAL')
+  // With WAL, NORMAL loses at most the last commits on power loss, never integrity; it spares
+  // an fsync per message on the socket relay.
+  db.pragma('synchronous = NORMAL')
+  db.pragma('foreign_keys = ON')
+  db.pragma('busy_timeout = 5000')
+  return { db, isNew }
+}
+
+const sha = (s: string) => createHash('sha256').update(s).digest('hex')
+
+export function migrate(db: DB, log?: Log): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS migrations (
+    name TEXT PRIMARY KEY,
+    checksum TEXT NOT NULL,
+    applied_at INTEGER NOT NULL
+  )`)
+  const done = new Map(
+    (db.prepare('SELECT name, checksum FROM migrations').all() as { name: string; checksum: string }[]).map(
+      (r) => [r.name, r.checksum],
+    ),
+  )
+  const record = db.prepare('INSERT INTO migrations (name, checksum, applied_at) VALUES (?, ?, ?)')
+  for (const m of migrations()) {
+    const checksum = sha(m.sql)
+    const previous = done.get(m.name)
+    if (previous !== undefined) {
+      if (previous !== checksum) {
+        log?.info(`[db] migration ${m.name} changed since this database was made; POST /dev/reset or delete the file to rebuild it`)
+      }
+      continue
+    }
+    db.transaction(() => {
+      db.exec(m.sql)
+      record.run(m.name, checksum, Date.now())
+    })()
+  }
+}
+
+/** Drops every table, then migrates again: the empty world. */
+export function wipe(db: DB, log?: Log): void {
+  const tables = db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
+    .all() as { name: string }[]
+  db.pragma('foreign_keys = OFF')
+  try {
+    db.transaction(() => {
+      for (const { name } of tables) db.exec(`DROP TABLE IF EXISTS "${name.replace(/"/g, '""')}"`)
+    })()
+  } finally {
+    db.pragma('foreign_keys = ON')
+  }
+  migrate(db, log)
+}
+
+export function seed(ctx: ServerContext): void {
+  ctx.db.transaction(() => seedWorld(ctx))()
+}

@@ -1,0 +1,65 @@
+// Development endpoints, registered only when the `dev` setting is on. Tests and browser
+// journeys use them to read SMS codes, reset the world, log in without a code, expire a
+// login, watch sockets and inject faults.
+import type { FastifyInstance } from 'fastify'
+import type { ServerContext } from './context'
+import { createAccounts, PHONE } from './routes/account'
+import { faultsFromBody } from './faults'
+import type { Faults } from './faults'
+import type { ImRelay } from './im'
+import { seed, wipe } from './db/db'
+
+function param(query: unknown, name: string): string | undefined {
+  const v = (query as Record<string, unknown>)[name]
+  return typeof v === 'string' && v !== '' ? v : undefined
+}
+
+export function registerDev(app: FastifyInstance, ctx: ServerContext, relay: ImRelay, faults: Faults): void {
+  const accounts = createAccounts(ctx)
+
+  app.get('/dev/sms', async (req) => {
+    const telephone = param(req.query, 'telephone')
+    const list = telephone
+      ? ctx.db.prepare('SELECT telephone, code, time FROM sms_outbox WHERE telephone = ? ORDER BY id DESC').all(telephone)
+      : ctx.db.prepare('SELECT telephone, code, time FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
+    return { opt: 1, list }
+  })
+
+  app.post('/dev/reset', async (req) => {
+    const scenario = param(req.query, 'scenario') ?? 'demo'
+    if (scenario !== 'demo' && scenario !== 'empty') return { opt: 0, msg: 'scenario must be demo or empty' }
+    relay.reset()
+    wipe(ctx.db, ctx.log)
+    if (scenario === 'demo') seed(ctx)
+    ctx.log.info(`[dev] database reset to ${scenario}`)
+    return { opt: 1, scenario }
+  })
+
+  app.post('/dev/expire', async (req) => {
+    const telephone = param(req.query, 'telephone')
+    const user = telephone ? accounts.find(telephone) : undefined
+    if (!user) return { opt: 0, msg: 'no user with that telephone' }
+    ctx.auth.expireAll(user.id)
+    relay.closeUser(user.id)
+    return { opt: 1 }
+  })
+
+  app.post('/dev/login', async (req) => {
+    const telephone = param(req.query, 'telephone')
+    if (!telephone || !PHONE.test(telephone)) return { opt: 0, msg: '手机号码格式错误' }
+    return { opt: 1, user: accounts.loggedIn(accounts.findOrRegister(telephone), req) }
+  })
+
+  app.get('/dev/sockets', async () => ({ opt: 1, list: relay.list() }))
+
+  app.get('/dev/faults', async () => ({ opt: 1, rules: faults.list() }))
+
+  app.post('/dev/faults', async (req) => {
+    try {
+      faults.set(faultsFromBody(req.body))
+    } catch (err) {
+      return { opt: 0, msg: (err as Error).message }
+    }
+    return { opt: 1, rules: faults.list() }
+  })
+}

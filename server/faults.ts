@@ -1,0 +1,152 @@
+// Fault injection: makes a share of the replies of chosen paths slow, lost, broken or failed,
+// so the client can be tested against a bad server. Rules come from the FAULTS setting and
+// can be replaced at run time through POST /dev/faults.
+//
+// Rule text: `path:action[=ms][:share]`, rules joined by commas.
+//   path    an endpoint path ("/order/pay", with or without the /velmora prefix), a path
+//           ending in * for a prefix ("/order/*"), or "sms" for the simulated SMS gateway
+//   action  delay=ms   answer ms later
+//           drop       never answer: the connection is closed
+//           garble     answer a body that is not JSON (the handler still runs)
+//           fail       answer {opt: 0, msg: "模拟故障"} without running the handler
+//   share   0..1, the chance that the rule applies to one request (default 1)
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { apiPrefix, socketPath } from '../src/api/endpoints'
+
+export type FaultAction = 'delay' | 'drop' | 'garble' | 'fail'
+
+export interface FaultRule {
+  path: string
+  action: FaultAction
+  /** delay only */
+  ms?: number
+  share: number
+}
+
+const ACTIONS: readonly FaultAction[] = ['delay', 'drop', 'garble', 'fail']
+
+function checkRule(rule: FaultRule): FaultRule {
+  if (!rule.path || typeof rule.path !== 'string') throw new Error('a fault rule needs a path')
+  if (!ACTIONS.includes(rule.action)) throw new Error(`unknown fault action "${String(rule.action)}"`)
+  if (!(typeof rule.share === 'number' && rule.share >= 0 && rule.share <= 1)) {
+    throw new Error(`fault share must be 0..1 in rule for ${rule.path}`)
+  }
+  if (rule.action === 'delay' && !(Number.isFinite(rule.ms) && (rule.ms as number) >= 0)) {
+    throw new Error(`delay needs a time in ms, e.g. ${rule.path}:delay=500`)
+  }
+  return rule
+}
+
+export function parseFaults(text: string): FaultRule[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const parts = item.split(':')
+      if (parts.length < 2 || parts.length > 3) throw new Error(`malformed fault rule "${item}"`)
+      const [path, actionText, shareText] = parts
+      const [action, value] = actionText.split('=')
+      const share = shareText === undefined ? 1 : Number(shareText)
+      return checkRule({
+        path,
+        action: action as FaultAction,
+        ...(value !== undefined ? { ms: Number(value) } : {}),
+        share,
+      })
+    })
+}
+
+/** Rules from the body of POST /dev/faults: `{ faults: "rule text" }` or `{ rules: [...] }`. */
+export function faultsFromBody(body: unknown): FaultRule[] {
+  if (body && typeof body === 'object') {
+    const b = body as { faults?: unknown; rules?: unknown }
+    if (typeof b.faults === 'string') return parseFaults(b.faults)
+    if (Array.isArray(b.rules)) {
+      return b.rules.map((r: Partial<FaultRule>) => checkRule({ ...r, share: r.share ?? 1 } as FaultRule))
+    }
+  }
+  throw new Error('expected {"faults": "path:action:share,..."} or {"rules": [...]}')
+}
+
+function matches(rulePath: string, path: string): boolean {
+  const candidates = path.startsWith(apiPrefix + '/') ? [path, path.slice(apiPrefix.length)] : [path]
+  if (rulePath.endsWith('*')) {
+    const prefix = rulePath.slice(0, -1)
+    return candidates.some((p) => p.startsWith(prefix))
+  }
+  return candidates.includes(rulePath)
+}
+
+export interface Decision {
+  delayMs: number
+  outcome?: 'drop' | 'garble' | 'fail'
+}
+
+export class Faults {
+  private rules: FaultRule[]
+
+  constructor(
+    text: string,
+    private readonly random: () => number = Math.random,
+  ) {
+    this.rules = parseFaults(text)
+  }
+
+  list(): FaultRule[] {
+    return this.rules.map((r) => ({ ...r }))
+  }
+
+  set(rules: FaultRule[]): void {
+    this.rules = rules.map(checkRule)
+  }
+
+  /** Rolls every rule that names this path; delays add up, the first other hit wins. */
+  decide(path: string): Decision {
+    const d: Decision = { delayMs: 0 }
+    for (const rule of this.rules) {
+      if (!matches(rule.path, path) || this.random() >= rule.share) continue
+      if (rule.action === 'delay') d.delayMs += rule.ms ?? 0
+      else d.outcome ??= rule.action
+    }
+    return d
+  }
+
+  /** Whether the simulated SMS gateway fails this time (rule path "sms", action fail). */
+  smsFails(): boolean {
+    return this.decide('sms').outcome === 'fail'
+  }
+}
+
+const garbled = new WeakSet<FastifyRequest>()
+
+function exempt(path: string): boolean {
+  // Development endpoints must stay reachable so a test can always lift its faults; the
+  // socket has its own failure modes and is not an HTTP reply.
+  return path.startsWith('/dev/') || path.startsWith(socketPath)
+}
+
+export function registerFaults(app: FastifyInstance, faults: Faults): void {
+  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split('?')[0]
+    if (exempt(path)) return
+    const d = faults.decide(path)
+    if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs))
+    if (d.outcome === 'drop') {
+      reply.hijack()
+      req.raw.socket?.destroy()
+      return
+    }
+    if (d.outcome === 'fail') {
+      return reply.code(200).type('application/json; charset=utf-8').send({ opt: 0, msg: '模拟故障' })
+    }
+    if (d.outcome === 'garble') garbled.add(req)
+  })
+
+  app.addHook('onSend', async (req, _reply, payload) => {
+    if (!garbled.has(req)) return payload
+    // Half a reply, as a cut connection or a broken proxy would deliver it: never valid JSON.
+    const text = typeof payload === 'string' ? payload : '{"opt":'
+    return text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '<garbled'
+  })
+}

@@ -1,0 +1,298 @@
+// Messaging relay on GET /velmora/websocket/im/:token. Every message is stored before it is
+// acknowledged to the sender and stays queued until the receiver acknowledges it, so a
+// message sent to someone offline (or lost on a dying socket) arrives on their next
+// connection. Delivery is at least once; the client drops repeats by the server's id.
+//
+// Frames are the JSON of ClientFrame / ServerFrame (src/core/records.ts). The sender named in
+// a delivered message always comes from our users table, never from the frame: a client can
+// neither speak for someone else nor dress up as them.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { WebSocket, RawData } from 'ws'
+import type {} from '@fastify/websocket'
+import { socketPath } from '../src/api/endpoints'
+import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/core/records'
+import type { ServerContext, UserRow } from './context'
+import { redactUrl } from './log'
+
+export const IM_SQL = `
+CREATE TABLE IF NOT EXISTS im_messages (
+  -- AUTOINCREMENT: ids are never reused, even after old rows are pruned, since clients
+  -- remember the ids they have seen
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  sender_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  receiver_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  client_id TEXT NOT NULL,
+  -- the MessageRecord as JSON; NULL once the receiver has acknowledged it. The row stays a
+  -- while longer so that a sender's resend of the same client id is still recognised.
+  body TEXT,
+  created_at INTEGER NOT NULL,
+  acked_at INTEGER,
+  UNIQUE (sender_id, client_id)
+);
+CREATE INDEX IF NOT EXISTS im_pending ON im_messages(receiver_id, id) WHERE acked_at IS NULL;
+-- A tag of this database in every server id, so ids stay unique across /dev/reset.
+CREATE TABLE IF NOT EXISTS im_meta (tag TEXT NOT NULL);
+INSERT INTO im_meta (tag) SELECT lower(hex(randomblob(4))) WHERE NOT EXISTS (SELECT 1 FROM im_meta);
+`
+
+/** How long acknowledged rows are kept to recognise resends. */
+export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
+export const REFUSED_CODE = 4401
+const HEARTBEAT_MS = 30_000
+const MAX_CONTENT = 4000
+const MAX_ID = 64
+
+interface Connection {
+  socket: WebSocket
+  user: UserRow
+  req: FastifyRequest
+  since: number
+  alive: boolean
+}
+
+type Send = Extract<ClientFrame, { kind: 'send' }>
+/** Database work of one frame; pushes what to send once the batch has been committed. */
+type Job = (after: (() => void)[]) => void
+
+function text(v: unknown, max: number): v is string {
+  return typeof v === 'string' && v.length > 0 && v.length <= max
+}
+
+/** The frame as a ClientFrame, or the reason it is not one. */
+export function parseFrame(data: string): ClientFrame | { error: string; id?: string } {
+  let f: unknown
+  try {
+    f = JSON.parse(data)
+  } catch {
+    return { error: '消息格式错误' }
+  }
+  if (!f || typeof f !== 'object') return { error: '消息格式错误' }
+  const frame = f as Record<string, unknown>
+  const id = text(frame.id, MAX_ID) ? frame.id : undefined
+  if (!id) return { error: '消息缺少编号' }
+  if (frame.kind === 'ack') return { kind: 'ack', id }
+  if (frame.kind !== 'send') return { error: '未知的消息类型', id }
+  const m = frame.message as Record<string, unknown> | null
+  if (
+    !m ||
+    typeof m !== 'object' ||
+    !text(m.from, MAX_ID) ||
+    !text(m.to, MAX_ID) ||
+    (m.type !== 1 && m.type !== 2) ||
+    !text(m.content, MAX_CONTENT) ||
+    !text(m.time, 40)
+  ) {
+    return { error: '消息内容无效', id }
+  }
+  const message: MessageRecord = { from: m.from, to: m.to, type: m.type, content: m.content, time: m.time }
+  return { kind: 'send', id, message, peer: frame.peer as Peer }
+}
+
+export class ImRelay {
+  private readonly live = new Map<number, Set<Connection>>()
+  private heartbeat?: ReturnType<typeof setInterval>
+  private prune?: ReturnType<typeof setInterval>
+
+  constructor(private readonly ctx: ServerContext) {}
+
+  // Statements are prepared on first use: the tables exist only after migrations ran.
+  private st?: ReturnType<ImRelay['prepare']>
+  private prepare() {
+    const db = this.ctx.db
+    return {
+      tag: db.prepare('SELECT tag FROM im_meta LIMIT 1').pluck(),
+      byUuid: db.prepare('SELECT id FROM users WHERE uuid = ?'),
+      sender: db.prepare('SELECT uuid, nickname, cover FROM users WHERE id = ?'),
+      insert: db.prepare(
+        `INSERT INTO im_messages (sender_id, receiver_id, client_id, body, created_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (sender_id, client_id) DO NOTHING`,
+      ),
+      ack: db.prepare(
+        'UPDATE im_messages SET body = NULL, acked_at = ? WHERE id = ? AND receiver_id = ? AND acked_at IS NULL',
+      ),
+      pending: db.prepare(
+        `SELECT m.id, m.body, u.uuid, u.nickname, u.cover FROM im_messages m JOIN users u ON u.id = m.sender_id
+         WHERE m.receiver_id = ? AND m.acked_at IS NULL ORDER BY m.id`,
+      ),
+      prune: db.prepare('DELETE FROM im_messages WHERE acked_at IS NOT NULL AND acked_at < ?'),
+    }
+  }
+  private get s() {
+    return (this.st ??= this.prepare())
+  }
+
+  private tagCache?: string
+  private get tag(): string {
+    return (this.tagCache ??= this.s.tag.get() as string)
+  }
+
+  private serverId(rowId: number | bigint): string {
+    return `${this.tag}-${rowId}`
+  }
+
+  private rowId(serverId: string): number | null {
+    const dash = serverId.lastIndexOf('-')
+    if (dash < 0 || serverId.slice(0, dash) !== this.tag) return null
+    const n = Number(serverId.slice(dash + 1))
+    return Number.isSafeInteger(n) && n > 0 ? n : null
+  }
+
+  register(app: FastifyInstance): void {
+    app.get(`${socketPath}:token`, { websocket: true }, (socket, req) => this.open(socket, req))
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
+    this.heartbeat.unref()
+    this.prune = setInterval(() => this.s.prune.run(this.ctx.now() - DEDUP_WINDOW_MS), 10 * 60_000)
+    this.prune.unref()
+    app.addHook('onClose', async () => {
+      this.flush()
+      clearInterval(this.heartbeat)
+      clearInterval(this.prune)
+    })
+  }
+
+  /** Open sockets, for GET /dev/sockets. */
+  list(): { uuid: string; since: number }[] {
+    const out: { uuid: string; since: number }[] = []
+    for (const set of this.live.values()) for (const c of set) out.push({ uuid: c.user.uuid, since: c.since })
+    return out.sort((a, b) => a.since - b.since)
+  }
+
+  /** Closes a user's sockets as refused (their tokens were expired). */
+  closeUser(userId: number): void {
+    for (const c of this.live.get(userId) ?? []) c.socket.close(REFUSED_CODE, 'token expired')
+  }
+
+  /** After the database was rebuilt: its users and messages are gone, so are their sockets. */
+  reset(): void {
+    this.flush()
+    for (const set of this.live.values()) for (const c of set) c.socket.close(1012, 'reset')
+    this.live.clear()
+    this.tagCache = undefined
+  }
+
+  private open(socket: WebSocket, req: FastifyRequest): void {
+    const token = (req.params as { token?: string }).token
+    const viewer = this.ctx.auth.viewer(token)
+    if (viewer.kind !== 'user') {
+      this.ctx.log.info(`WS ${redactUrl(req.url)} ${REFUSED_CODE} refused`)
+      socket.close(REFUSED_CODE, 'token expired')
+      return
+    }
+    const conn: Connection = { socket, user: viewer.user, req, since: this.ctx.now(), alive: true }
+    let set = this.live.get(conn.user.id)
+    if (!set) this.live.set(conn.user.id, (set = new Set()))
+    set.add(conn)
+    this.ctx.log.info(`WS ${redactUrl(req.url)} 101 open`)
+
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      try {
+        this.receive(conn, isBinary ? '' : data.toString())
+      } catch (err) {
+        this.ctx.log.error('[im] frame failed', err)
+        this.reply(conn, { kind: 'error', msg: '服务器错误' })
+      }
+    })
+    socket.on('pong', () => (conn.alive = true))
+    socket.on('close', () => {
+      set.delete(conn)
+      if (set.size === 0 && this.live.get(conn.user.id) === set) this.live.delete(conn.user.id)
+    })
+    socket.on('error', () => socket.terminate())
+
+    // Registered above and backlog read in the same turn: no message can fall between.
+    for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
+      const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
+      this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
+    }
+  }
+
+  private receive(conn: Connection, data: string): void {
+    const frame = parseFrame(data)
+    if ('error' in frame) return this.reply(conn, { kind: 'error', id: frame.id, msg: frame.error })
+    if (frame.kind === 'ack') {
+      const rowId = this.rowId(frame.id)
+      if (rowId !== null) this.schedule(() => this.s.ack.run(this.ctx.now(), rowId, conn.user.id))
+      return
+    }
+    this.schedule((after) => {
+      try {
+        this.send(conn, frame, after)
+      } catch (err) {
+        this.ctx.log.error('[im] send failed', err)
+        after.push(() => this.reply(conn, { kind: 'error', id: frame.id, msg: '服务器错误' }))
+      }
+    })
+  }
+
+  // Group commit: the writes of one turn of the event loop share one transaction, so the
+  // cost of a commit is paid per batch, not per message. Acks and deliveries go out only
+  // after the commit, so nothing is acknowledged that is not stored.
+  private jobs: Job[] = []
+  private schedule(job: Job): void {
+    if (this.jobs.length === 0) setImmediate(() => this.flush())
+    this.jobs.push(job)
+  }
+
+  private commit?: (jobs: Job[], after: (() => void)[]) => void
+  private flush(): void {
+    const jobs = this.jobs
+    if (jobs.length === 0) return
+    this.jobs = []
+    if (!this.ctx.db.open) return
+    this.commit ??= this.ctx.db.transaction((batch: Job[], after: (() => void)[]) => {
+      for (const job of batch) job(after)
+    })
+    const after: (() => void)[] = []
+    this.commit(jobs, after)
+    for (const act of after) act()
+  }
+
+  private send(conn: Connection, frame: Send, after: (() => void)[]): void {
+    const { id, message } = frame
+    const fail = (msg: string): void => {
+      after.push(() => this.reply(conn, { kind: 'error', id, msg }))
+    }
+    if (message.from !== conn.user.uuid) return fail('发送者与登录用户不符')
+    const to = this.s.byUuid.get(message.to) as { id: number } | undefined
+    if (!to) return fail('接收用户不存在')
+    const result = this.s.insert.run(conn.user.id, to.id, id, JSON.stringify(message), this.ctx.now())
+    after.push(() => this.reply(conn, { kind: 'ack', id }))
+    // A resend of a stored id: acknowledged again, but its delivery is already under way.
+    if (result.changes === 0) return
+    const me = this.s.sender.get(conn.user.id) as { uuid: string; nickname: string; cover: string }
+    const serverId = this.serverId(result.lastInsertRowid)
+    after.push(() => {
+      // Looked up after the commit: a socket the receiver opened meanwhile read its backlog
+      // before this row existed, so it must get the message here.
+      for (const r of this.live.get(to.id) ?? []) {
+        const sender: Peer = { uuid: me.uuid, nickname: me.nickname, cover: this.ctx.objectUrl(r.req, me.cover) }
+        this.reply(r, { kind: 'message', id: serverId, message, sender })
+      }
+    })
+  }
+
+  private reply(conn: Connection, frame: ServerFrame): void {
+    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+  }
+
+  private beat(): void {
+    for (const set of this.live.values()) {
+      for (const c of set) {
+        if (!c.alive) {
+          c.socket.terminate()
+          continue
+        }
+        c.alive = false
+        c.socket.ping()
+      }
+    }
+  }
+}
+
+interface PendingRow {
+  id: number
+  body: string
+  uuid: string
+  nickname: string
+  cover: string
+}

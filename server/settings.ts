@@ -1,0 +1,83 @@
+// Settings of the simulator, read from the environment once at start. The defaults are
+// development values: a checkout runs with `npm start` and no configuration at all.
+//
+// | Variable              | Default               | Meaning                                                        |
+// |-----------------------|-----------------------|----------------------------------------------------------------|
+// | PORT                  | 8080                  | TCP port to listen on                                          |
+// | HOST                  | 0.0.0.0               | interface to listen on                                         |
+// | DB_PATH               | data/simulator.db     | SQLite file; `:memory:` for a throw-away database              |
+// | STORAGE_DIR           | data/storage          | uploaded pictures, served under /oss/                          |
+// | CLIENT_DIR            | dist                  | built client served at /; skipped when the directory is absent |
+// | TICKET_SUFFIX         | velmora-dev-ticket    | general ticket suffix (must equal the client build's)          |
+// | ONECLICK_TICKET_SUFFIX| velmora-dev-oneclick  | one-click ticket suffix (must equal the client build's)        |
+// | TOKEN_TTL_MS          | 2592000000 (30 days)  | lifetime of a login token                                      |
+// | LATEST_VERSION        | 1.0.8                 | store version offered by /app/version                          |
+// | FORCE_UPDATE          | false                 | whether that version is mandatory                              |
+// | FAULTS                | (empty)               | fault rules, e.g. `/order/pay:fail:1,/banner/list:delay=500:0.5` (see faults.ts) |
+// | SEED                  | true                  | seed the demo world when the database file is new              |
+// | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
+//
+// Booleans accept 1/0, true/false, yes/no, on/off.
+import type { Settings } from './context'
+
+export const defaultSettings: Settings = {
+  port: 8080,
+  host: '0.0.0.0',
+  dbPath: 'data/simulator.db',
+  storageDir: 'data/storage',
+  clientDir: 'dist',
+  ticketSuffix: 'velmora-dev-ticket',
+  oneClickTicketSuffix: 'velmora-dev-oneclick',
+  tokenTtlMs: 30 * 24 * 60 * 60 * 1000,
+  latestVersion: '1.0.8',
+  forceUpdate: false,
+  faults: '',
+  seed: true,
+  dev: true,
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function int(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`${name} must be an integer from ${min} to ${max}, got "${v}"`)
+  }
+  return n
+}
+
+function bool(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const s = v.trim().toLowerCase()
+  if (['1', 'true', 'yes', 'on'].includes(s)) return true
+  if (['0', 'false', 'no', 'off'].includes(s)) return false
+  throw new Error(`${name} must be true or false, got "${v}"`)
+}
+
+/** Settings from environment variables; a malformed value stops the start with its name. */
+export function loadSettings(env: Env = process.env): Settings {
+  const d = defaultSettings
+  return {
+    port: int(env, 'PORT', d.port, 0, 65535),
+    host: text(env, 'HOST', d.host),
+    dbPath: text(env, 'DB_PATH', d.dbPath),
+    storageDir: text(env, 'STORAGE_DIR', d.storageDir),
+    clientDir: text(env, 'CLIENT_DIR', d.clientDir ?? 'dist'),
+    ticketSuffix: text(env, 'TICKET_SUFFIX', d.ticketSuffix),
+    oneClickTicketSuffix: text(env, 'ONECLICK_TICKET_SUFFIX', d.oneClickTicketSuffix),
+    tokenTtlMs: int(env, 'TOKEN_TTL_MS', d.tokenTtlMs, 1000, Number.MAX_SAFE_INTEGER),
+    latestVersion: text(env, 'LATEST_VERSION', d.latestVersion),
+    forceUpdate: bool(env, 'FORCE_UPDATE', d.forceUpdate),
+    faults: env.FAULTS ?? d.faults,
+    seed: bool(env, 'SEED', d.seed),
+    dev: bool(env, 'DEV', d.dev),
+  }
+}

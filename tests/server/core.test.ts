@@ -1,0 +1,213 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Fastify from 'fastify'
+import { createRoutes, parseQuery } from '../../server/app'
+import { loadSettings } from '../../server/settings'
+import { redactUrl } from '../../server/log'
+import { startSim } from './fixture'
+import type { Sim } from './fixture'
+
+let sim: Sim | undefined
+afterEach(async () => {
+  await sim?.close()
+  sim = undefined
+})
+
+describe('query strings', () => {
+  it.each([
+    ['kw=%E6%8C%89+%E6%91%A9', { kw: '按 摩' }],
+    ['kw=a%20b+c', { kw: 'a b c' }],
+    ['kw=a%2Bb', { kw: 'a+b' }],
+    ['kw=&pn=1', { pn: '1' }],
+    ['pn=1&pn=2', { pn: '1' }],
+  ])('%s reads as %j', (text, expected) => {
+    expect({ ...parseQuery(text) }).toEqual(expected)
+  })
+
+  it('answers a malformed escape instead of failing', async () => {
+    sim = await startSim()
+    const r = await sim.app.inject('/velmora/usercenter/me?token=%E0%A4%A')
+    expect(r.json()).toMatchObject({ opt: -400 })
+  })
+
+  it('gives a handler only its endpoint parameters and platform', async () => {
+    const app = Fastify({ routerOptions: { querystringParser: parseQuery } })
+    let seen: unknown
+    createRoutes(app).get('/comment/list', (q) => {
+      seen = q
+      return { opt: 1 }
+    })
+    const r = await app.inject('/velmora/comment/list?pn=2&uuid=u1&platform=ios&token=t&extra=x&__proto__=p')
+    expect(r.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(seen).toEqual({ pn: '2', uuid: 'u1', platform: 'ios' })
+    await app.close()
+  })
+
+  it('refuses to register a path that is not in the endpoint table', () => {
+    const app = Fastify()
+    // @ts-expect-error the path is checked at compile time too
+    expect(() => createRoutes(app).get('/usercenter/nothing', () => ({ opt: 1 }))).toThrow(/endpoint table/)
+  })
+})
+
+describe('replies that are not an endpoint answer', () => {
+  it.each(['/velmora/usercenter/nothing', '/velmora/app/gotoWork', '/nothing/at/all', '/'])(
+    '%s answers JSON 404',
+    async (url) => {
+      sim = await startSim()
+      const r = await sim.app.inject(url)
+      expect(r.statusCode).toBe(404)
+      expect(r.headers['content-type']).toMatch(/^application\/json/)
+      expect(r.json()).toMatchObject({ opt: 404 })
+    },
+  )
+
+  it('a handler that throws answers JSON opt 500 and logs the error without secrets', async () => {
+    sim = await startSim()
+    sim.app.get('/velmora/boom', () => {
+      throw new Error('disk on fire')
+    })
+    const r = await sim.app.inject('/velmora/boom?token=secret-token')
+    expect(r.statusCode).toBe(500)
+    expect(r.json()).toEqual({ opt: 500, msg: '服务器内部错误' })
+    const log = sim.logs.join('\n')
+    expect(log).toContain('disk on fire')
+    expect(log).not.toContain('secret-token')
+  })
+})
+
+describe('request log', () => {
+  it.each([
+    ['/velmora/usercenter/me?token=abc&platform=ios', '/velmora/usercenter/me?token=***&platform=ios'],
+    ['/velmora/usercenter/login?telephone=138&code=1234&ticket=ff', '/velmora/usercenter/login?telephone=138&code=***&ticket=***'],
+    ['/sandbox/cloud/telephone?access_token=a&openid=b', '/sandbox/cloud/telephone?access_token=***&openid=***'],
+    ['/velmora/usercenter/unbind?companyToken=c&token=t', '/velmora/usercenter/unbind?companyToken=***&token=***'],
+    ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
+    ['/velmora/websocket/im/0123abcd', '/velmora/websocket/im/***'],
+    ['/velmora/order/list?pn=1', '/velmora/order/list?pn=1'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged)
+  })
+
+  it('writes one line per request with method, redacted path, status and time', async () => {
+    sim = await startSim()
+    sim.logs.length = 0
+    await sim.app.inject('/velmora/usercenter/me?token=abcdef123')
+    expect(sim.logs).toHaveLength(1)
+    expect(sim.logs[0]).toMatch(/^GET \/velmora\/usercenter\/me\?token=\*\*\* 200 \d+\.\dms$/)
+  })
+})
+
+describe('fault injection', () => {
+  it('fail answers opt 0 for the chosen path without running its handler', async () => {
+    sim = await startSim({ faults: '/usercenter/getcode:fail:1' })
+    const r = await sim.api('/usercenter/getcode', { telephone: '13812345678', ticket: 'x' })
+    expect(r).toEqual({ opt: 0, msg: '模拟故障' })
+    // another path is untouched
+    expect(await sim.api('/app/appstore')).toMatchObject({ opt: 1 })
+  })
+
+  it('garble answers a body that is not JSON', async () => {
+    sim = await startSim({ faults: '/app/*:garble' })
+    const r = await sim.app.inject('/velmora/app/appstore')
+    expect(r.statusCode).toBe(200)
+    expect(() => JSON.parse(r.body)).toThrow()
+  })
+
+  it('applies a rule to its share of requests', async () => {
+    const draws = [0.2, 0.8, 0.49, 0.5]
+    sim = await startSim({ faults: '/app/appstore:fail:0.5' }, { random: () => draws.shift() ?? 1 })
+    const opts = []
+    for (let i = 0; i < 4; i++) opts.push((await sim.api('/app/appstore')).opt)
+    expect(opts).toEqual([0, 1, 0, 1])
+  })
+
+  it('delay holds the answer back', async () => {
+    sim = await startSim({ faults: '/app/appstore:delay=150' })
+    const t = Date.now()
+    expect(await sim.api('/app/appstore')).toMatchObject({ opt: 1 })
+    expect(Date.now() - t).toBeGreaterThanOrEqual(140)
+  })
+
+  it('drop closes the connection without an answer', async () => {
+    sim = await startSim({ faults: '/app/appstore:drop' })
+    const address = await sim.app.listen({ port: 0, host: '127.0.0.1' })
+    await expect(fetch(`${address}/velmora/app/appstore`)).rejects.toThrow()
+    expect((await fetch(`${address}/velmora/app/version`)).status).toBe(200)
+  })
+
+  it('POST /dev/faults replaces the rules at run time and is never faulted itself', async () => {
+    sim = await startSim({ faults: '*:fail' })
+    expect(await sim.api('/app/appstore')).toMatchObject({ opt: 0 })
+    const set = await sim.app.inject({ method: 'POST', url: '/dev/faults', payload: { faults: '' } })
+    expect(set.json()).toEqual({ opt: 1, rules: [] })
+    expect(await sim.api('/app/appstore')).toMatchObject({ opt: 1 })
+    const rules = await sim.app.inject({
+      method: 'POST',
+      url: '/dev/faults',
+      payload: { rules: [{ path: '/velmora/app/appstore', action: 'fail' }] },
+    })
+    expect(rules.json().rules).toEqual([{ path: '/velmora/app/appstore', action: 'fail', share: 1 }])
+    expect(await sim.api('/app/appstore')).toMatchObject({ opt: 0 })
+  })
+
+  it.each([{ faults: '/a:explode' }, { faults: '/a:fail:2' }, { faults: '/a:delay' }, { rules: [{ action: 'fail' }] }, {}])(
+    'POST /dev/faults refuses %j and keeps the old rules',
+    async (body) => {
+      sim = await startSim({ faults: '/app/appstore:fail' })
+      const r = await sim.app.inject({ method: 'POST', url: '/dev/faults', payload: body })
+      expect(r.json()).toMatchObject({ opt: 0 })
+      expect(await sim.api('/app/appstore')).toMatchObject({ opt: 0 })
+    },
+  )
+})
+
+describe('settings', () => {
+  it('has development defaults', () => {
+    expect(loadSettings({})).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      dbPath: 'data/simulator.db',
+      storageDir: 'data/storage',
+      clientDir: 'dist',
+      ticketSuffix: 'velmora-dev-ticket',
+      oneClickTicketSuffix: 'velmora-dev-oneclick',
+      tokenTtlMs: 30 * 24 * 3600 * 1000,
+      latestVersion: '1.0.8',
+      forceUpdate: false,
+      faults: '',
+      seed: true,
+      dev: true,
+    })
+  })
+
+  it('reads the environment', () => {
+    const s = loadSettings({ PORT: '9123', FORCE_UPDATE: 'yes', SEED: '0', DEV: 'false', FAULTS: '/a:fail' })
+    expect(s).toMatchObject({ port: 9123, forceUpdate: true, seed: false, dev: false, faults: '/a:fail' })
+  })
+
+  it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { DEV: 'maybe' }, { TOKEN_TTL_MS: '-5' }])('names the bad variable in %j', (env) => {
+    expect(() => loadSettings(env)).toThrow(Object.keys(env)[0])
+  })
+})
+
+describe('static client', () => {
+  it('serves index.html at / without caching and hashed assets as immutable', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'client-'))
+    mkdirSync(join(client, 'assets'))
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1)')
+    sim = await startSim({ clientDir: client })
+    const index = await sim.app.inject('/')
+    expect(index.statusCode).toBe(200)
+    expect(index.headers['content-type']).toMatch(/^text\/html/)
+    expect(index.headers['cache-control']).toBe('no-cache')
+    const asset = await sim.app.inject('/assets/index-abc123.js')
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+    // API paths and missing files still answer JSON
+    expect((await sim.app.inject('/velmora/nothing')).json()).toMatchObject({ opt: 404 })
+    expect((await sim.app.inject('/assets/missing.js')).headers['content-type']).toMatch(/^application\/json/)
+  })
+})

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildServer } from '../../server/app'
+import { migrate, migrations, openDatabase } from '../../server/db/db'
+import { startSim } from './fixture'
+import type { Sim } from './fixture'
+
+let sim: Sim | undefined
+const dirs: string[] = []
+afterEach(async () => {
+  await sim?.close()
+  sim = undefined
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true })
+})
+
+function tempDir(): string {
+  const d = mkdtempSync(join(tmpdir(), 'simdb-'))
+  dirs.push(d)
+  return d
+}
+
+const countUsers = (s: { ctx: { db: { prepare(sql: string): { get(): unknown } } } }) =>
+  (s.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n
+
+describe('database', () => {
+  it('records every migration once, in order', () => {
+    const { db } = openDatabase(':memory:')
+    migrate(db)
+    migrate(db)
+    const names = (db.prepare('SELECT name FROM migrations ORDER BY rowid').all() as { name: string }[]).map((r) => r.name)
+    expect(names).toEqual(migrations().map((m) => m.name))
+    db.close()
+  })
+
+  it('uses WAL and enforces foreign keys on a file', () => {
+    const { db, isNew } = openDatabase(join(tempDir(), 'a', 'b.db'))
+    expect(isNew).toBe(true)
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal')
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1)
+    db.close()
+  })
+
+  it('warns when a recorded migration has changed since it ran', () => {
+    const { db } = openDatabase(':memory:')
+    migrate(db)
+    db.prepare("UPDATE migrations SET checksum = 'old' WHERE name = '001-users'").run()
+    const lines: string[] = []
+    migrate(db, { info: (l) => lines.push(l), error: () => {} })
+    expect(lines.join('\n')).toMatch(/001-users changed/)
+    db.close()
+  })
+
+  it('seeds a new file once, and never again on the next start', async () => {
+    const dir = tempDir()
+    const settings = { dbPath: join(dir, 'sim.db'), storageDir: join(dir, 'storage'), clientDir: '', seed: true }
+    const first = await buildServer(settings, { log: () => {} })
+    const seeded = countUsers(first)
+    expect(seeded).toBeGreaterThan(0)
+    first.ctx.db.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('extra', '13000000000', 0)").run()
+    await first.app.close()
+
+    const second = await buildServer(settings, { log: () => {} })
+    expect(countUsers(second)).toBe(seeded + 1)
+    await second.app.close()
+  })
+
+  it('leaves a new file empty when seeding is off, and works in memory', async () => {
+    sim = await startSim({ seed: false })
+    expect(countUsers(sim)).toBe(0)
+    const mem = await buildServer({ dbPath: ':memory:', seed: false, clientDir: '' }, { log: () => {} })
+    expect(countUsers(mem)).toBe(0)
+    await mem.app.close()
+  })
+})
+
+describe('POST /dev/reset', () => {
+  it('empty drops every row; demo seeds the world again; the server keeps working', async () => {
+    sim = await startSim({ seed: false })
+    const before = await sim.login('13812345678')
+
+    const empty = await sim.app.inject({ method: 'POST', url: '/dev/reset?scenario=empty' })
+    expect(empty.json()).toEqual({ opt: 1, scenario: 'empty' })
+    expect(countUsers(sim)).toBe(0)
+    expect(await sim.api('/usercenter/me', { token: before.token })).toMatchObject({ opt: -400 })
+
+    const demo = await sim.app.inject({ method: 'POST', url: '/dev/reset?scenario=demo' })
+    expect(demo.json()).toMatchObject({ opt: 1 })
+    expect(countUsers(sim)).toBeGreaterThan(0)
+
+    // statements prepared before the reset still work on the rebuilt tables
+    const after = await sim.login('13812345678')
+    expect(await sim.api('/usercenter/me', { token: after.token })).toMatchObject({ opt: 1 })
+  })
+
+  it('refuses an unknown scenario and changes nothing', async () => {
+    sim = await startSim()
+    await sim.login('13812345678')
+    const r = await sim.app.inject({ method: 'POST', url: '/dev/reset?scenario=mars' })
+    expect(r.json()).toMatchObject({ opt: 0 })
+    expect(countUsers(sim)).toBe(1)
+  })
+})

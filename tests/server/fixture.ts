@@ -1,0 +1,72 @@
+// A simulator on a temporary database and storage directory, with its log lines captured.
+import { createHash } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { buildServer } from '../../server/app'
+import type { BuildOptions } from '../../server/app'
+import type { ServerContext, Settings } from '../../server/context'
+import type { ApiReply, UserRecord } from '../../src/core/records'
+
+export const TICKET_SUFFIX = 'test-ticket-suffix'
+export const ONECLICK_SUFFIX = 'test-oneclick-suffix'
+
+export interface Sim {
+  app: FastifyInstance
+  ctx: ServerContext
+  dir: string
+  logs: string[]
+  /** GET an API path (without /velmora) with query parameters; the parsed reply */
+  api(path: string, params?: Record<string, string | number>): Promise<ApiReply>
+  /** a logged-in user made through the development login */
+  login(telephone: string): Promise<UserRecord>
+  close(): Promise<void>
+}
+
+export const md5 = (s: string) => createHash('md5').update(s).digest('hex')
+export const ticket = (telephone: string) => md5(telephone + TICKET_SUFFIX)
+export const oneClickTicket = (telephone: string) => md5(telephone + ONECLICK_SUFFIX)
+
+export function query(params: Record<string, string | number> = {}): string {
+  const q = new URLSearchParams(Object.entries(params).map(([k, v]): [string, string] => [k, String(v)])).toString()
+  return q ? `?${q}` : ''
+}
+
+export async function startSim(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Sim> {
+  const dir = mkdtempSync(join(tmpdir(), 'sim-'))
+  const logs: string[] = []
+  const { app, ctx } = await buildServer(
+    {
+      dbPath: join(dir, 'sim.db'),
+      storageDir: join(dir, 'storage'),
+      clientDir: join(dir, 'no-client'),
+      ticketSuffix: TICKET_SUFFIX,
+      oneClickTicketSuffix: ONECLICK_SUFFIX,
+      seed: false,
+      dev: true,
+      faults: '',
+      ...overrides,
+    },
+    { log: (line) => logs.push(line), ...options },
+  )
+  const sim: Sim = {
+    app,
+    ctx,
+    dir,
+    logs,
+    async api(path, params) {
+      const r = await app.inject(`/velmora${path}${query(params)}`)
+      return r.json()
+    },
+    async login(telephone) {
+      const r = await app.inject({ method: 'POST', url: `/dev/login?telephone=${telephone}` })
+      return r.json().user
+    },
+    async close() {
+      await app.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return sim
+}

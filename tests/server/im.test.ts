@@ -1,0 +1,306 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import type { MessageRecord, ServerFrame } from '../../src/core/records'
+import { startSim } from './fixture'
+import type { Sim } from './fixture'
+import type { UserRecord } from '../../src/core/records'
+
+let sim: Sim
+let base: string
+const open: WebSocket[] = []
+
+beforeEach(async () => {
+  sim = await startSim()
+  const address = await sim.app.listen({ port: 0, host: '127.0.0.1' })
+  base = address.replace(/^http/, 'ws') + '/velmora/websocket/im/'
+})
+afterEach(async () => {
+  for (const ws of open.splice(0)) ws.terminate()
+  await sim.close()
+})
+
+interface Client {
+  ws: WebSocket
+  frames: ServerFrame[]
+  /** resolves with the next frame that satisfies `pred` (looking at ones already received first) */
+  next(pred?: (f: ServerFrame) => boolean): Promise<ServerFrame>
+  send(frame: unknown): void
+  close(): Promise<void>
+}
+
+function connect(token: string): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(base + token)
+    open.push(ws)
+    const frames: ServerFrame[] = []
+    const waiters: { pred: (f: ServerFrame) => boolean; done: (f: ServerFrame) => void; from: number }[] = []
+    let taken = 0
+    ws.on('message', (data) => {
+      const f = JSON.parse(data.toString()) as ServerFrame
+      frames.push(f)
+      for (const w of [...waiters]) {
+        if (w.pred(f)) {
+          waiters.splice(waiters.indexOf(w), 1)
+          w.done(f)
+        }
+      }
+    })
+    const client: Client = {
+      ws,
+      frames,
+      next(pred = () => true) {
+        const seen = frames.slice(taken).find(pred)
+        if (seen) {
+          taken = frames.indexOf(seen) + 1
+          return Promise.resolve(seen)
+        }
+        return new Promise((done, fail) => {
+          const t = setTimeout(() => fail(new Error('no such frame within 2 s')), 2000)
+          waiters.push({
+            pred,
+            from: taken,
+            done: (f) => {
+              clearTimeout(t)
+              taken = frames.length
+              done(f)
+            },
+          })
+        })
+      },
+      send: (frame) => ws.send(typeof frame === 'string' ? frame : JSON.stringify(frame)),
+      close: () =>
+        new Promise((done) => {
+          if (ws.readyState === ws.CLOSED) return done()
+          ws.once('close', () => done())
+          ws.close()
+        }),
+    }
+    ws.once('open', () => resolve(client))
+    ws.once('error', reject)
+  })
+}
+
+function closeCode(token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(base + token)
+    open.push(ws)
+    ws.once('close', (code) => resolve(code))
+    ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0))
+    ws.once('error', () => {})
+    setTimeout(() => reject(new Error('socket neither opened nor closed')), 2000)
+  })
+}
+
+/** Waits until the server has no more frames to hand out for a moment. */
+const settle = () => new Promise((r) => setTimeout(r, 80))
+
+let seq = 0
+function message(from: UserRecord, to: UserRecord, content = `hello ${++seq}`): MessageRecord {
+  return { from: from.uuid, to: to.uuid, type: 1, content, time: '2024-06-01 10:00:00' }
+}
+function sendFrame(id: string, m: MessageRecord) {
+  return { kind: 'send', id, message: m, peer: { uuid: m.to, nickname: 'someone', cover: '' } }
+}
+
+const queued = () => (sim.ctx.db.prepare('SELECT COUNT(*) AS n FROM im_messages WHERE acked_at IS NULL').get() as { n: number }).n
+
+describe('socket login', () => {
+  it.each([
+    ['an unknown token', async () => 'f'.repeat(64), 4401],
+    [
+      'an expired token',
+      async () => {
+        const u = await sim.login('13800000009')
+        await sim.app.inject({ method: 'POST', url: '/dev/expire?telephone=13800000009' })
+        return u.token
+      },
+      4401,
+    ],
+    ['no token at all', async () => '', 4401],
+  ])('refuses %s', async (_name, token, code) => {
+    expect(await closeCode(await token())).toBe(code)
+    expect((await sim.app.inject('/dev/sockets')).json().list).toEqual([])
+  })
+
+  it('logs the socket path without its token', async () => {
+    const u = await sim.login('13800000001')
+    const c = await connect(u.token)
+    await c.close()
+    expect(sim.logs.some((l) => l.includes('/velmora/websocket/im/***'))).toBe(true)
+    expect(sim.logs.join('\n')).not.toContain(u.token)
+  })
+
+  it('lists live sockets in /dev/sockets and drops closed ones', async () => {
+    const u = await sim.login('13800000001')
+    const c = await connect(u.token)
+    const list = (await sim.app.inject('/dev/sockets')).json().list
+    expect(list).toEqual([{ uuid: u.uuid, since: expect.any(Number) }])
+    await c.close()
+    await settle()
+    expect((await sim.app.inject('/dev/sockets')).json().list).toEqual([])
+  })
+
+  it('POST /dev/expire closes the user live sockets as refused', async () => {
+    const u = await sim.login('13800000001')
+    const c = await connect(u.token)
+    const closed = new Promise<number>((r) => c.ws.once('close', (code) => r(code)))
+    await sim.app.inject({ method: 'POST', url: '/dev/expire?telephone=13800000001' })
+    expect(await closed).toBe(4401)
+  })
+})
+
+describe('relay', () => {
+  let alice: UserRecord
+  let bob: UserRecord
+  beforeEach(async () => {
+    alice = await sim.login('13800000001')
+    bob = await sim.login('13800000002')
+    await sim.api('/usercenter/me', { token: alice.token })
+  })
+
+  it('acknowledges a send and delivers it with the sender as the server knows them', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const m = message(alice, bob)
+    a.send({ ...sendFrame('c1', m), peer: { uuid: alice.uuid, nickname: 'Fake Name', cover: 'http://evil/x.png' } })
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'c1' })
+    // acknowledged means stored
+    expect(queued()).toBe(1)
+    const got = await b.next()
+    expect(got).toEqual({
+      kind: 'message',
+      id: expect.any(String),
+      message: m,
+      sender: { uuid: alice.uuid, nickname: '用户0001', cover: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/oss\//) },
+    })
+  })
+
+  it('refuses a message whose from is not the socket owner, and stores nothing', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    a.send(sendFrame('forged', message(bob, alice)))
+    expect(await a.next()).toEqual({ kind: 'error', id: 'forged', msg: expect.any(String) })
+    await settle()
+    expect(b.frames).toEqual([])
+    expect(queued()).toBe(0)
+  })
+
+  it.each([
+    ['an unknown receiver', () => sendFrame('x1', { ...message(alice, bob), to: 'nobody' })],
+    ['a message without content', () => sendFrame('x1', { ...message(alice, bob), content: '' })],
+    ['a message of an unknown type', () => sendFrame('x1', { ...message(alice, bob), type: 7 })],
+    ['a frame of an unknown kind', () => ({ kind: 'shout', id: 'x1' })],
+  ])('answers an error for %s', async (_name, frame) => {
+    const a = await connect(alice.token)
+    a.send(frame())
+    expect(await a.next()).toMatchObject({ kind: 'error', id: 'x1' })
+    expect(queued()).toBe(0)
+  })
+
+  it('answers an error for a frame that is not JSON, and keeps the socket open', async () => {
+    const a = await connect(alice.token)
+    a.send('{not json')
+    expect(await a.next()).toMatchObject({ kind: 'error' })
+    a.send(sendFrame('after', message(alice, bob)))
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'after' })
+  })
+
+  it('stores a resent id once and acknowledges it again', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const m = message(alice, bob)
+    a.send(sendFrame('same', m))
+    a.send(sendFrame('same', m))
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'same' })
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'same' })
+    await settle()
+    expect(b.frames.filter((f) => f.kind === 'message')).toHaveLength(1)
+    expect(queued()).toBe(1)
+  })
+
+  it('recognises a resend even after the receiver acknowledged the first copy', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const m = message(alice, bob)
+    a.send(sendFrame('late', m))
+    const got = await b.next()
+    b.send({ kind: 'ack', id: got.id })
+    await settle()
+    a.send(sendFrame('late', m))
+    await settle()
+    expect(b.frames).toHaveLength(1)
+    expect(queued()).toBe(0)
+  })
+
+  it('delivers to every open socket of the receiver', async () => {
+    const a = await connect(alice.token)
+    const b1 = await connect(bob.token)
+    const b2 = await connect(bob.token)
+    const m = message(alice, bob)
+    a.send(sendFrame('both', m))
+    const [f1, f2] = await Promise.all([b1.next(), b2.next()])
+    expect(f1).toMatchObject({ kind: 'message', message: m })
+    expect(f2).toEqual(f1)
+  })
+
+  it('keeps messages for an offline receiver and delivers them in order on connect, once per connection', async () => {
+    const a = await connect(alice.token)
+    const sent = [message(alice, bob), message(alice, bob), message(alice, bob)]
+    sent.forEach((m, i) => a.send(sendFrame(`o${i}`, m)))
+    for (let i = 0; i < 3; i++) await a.next((f) => f.kind === 'ack')
+
+    const b = await connect(bob.token)
+    await settle()
+    const got = b.frames.filter((f) => f.kind === 'message') as Extract<ServerFrame, { kind: 'message' }>[]
+    expect(got.map((f) => f.message)).toEqual(sent)
+    expect(new Set(got.map((f) => f.id)).size).toBe(3)
+
+    // Only the first two are acknowledged; the third comes again on the next connection.
+    b.send({ kind: 'ack', id: got[0].id })
+    b.send({ kind: 'ack', id: got[1].id })
+    await settle()
+    await b.close()
+    const again = await connect(bob.token)
+    await settle()
+    const redelivered = again.frames.filter((f) => f.kind === 'message') as typeof got
+    expect(redelivered).toHaveLength(1)
+    expect(redelivered[0]).toEqual(got[2])
+  })
+
+  it('a message sent while the receiver is online is not delivered twice on that connection', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    a.send(sendFrame('live', message(alice, bob)))
+    await b.next()
+    await settle()
+    expect(b.frames).toHaveLength(1)
+  })
+
+  it('only the receiver can acknowledge a message away', async () => {
+    const carol = await sim.login('13800000003')
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const c = await connect(carol.token)
+    a.send(sendFrame('mine', message(alice, bob)))
+    const got = await b.next()
+    c.send({ kind: 'ack', id: got.id })
+    a.send({ kind: 'ack', id: got.id })
+    await settle()
+    expect(queued()).toBe(1)
+  })
+
+  it('keeps server ids distinct across a database reset', async () => {
+    let a = await connect(alice.token)
+    let b = await connect(bob.token)
+    a.send(sendFrame('r1', message(alice, bob)))
+    const before = await b.next()
+    await sim.app.inject({ method: 'POST', url: '/dev/reset?scenario=empty' })
+    alice = await sim.login('13800000001')
+    bob = await sim.login('13800000002')
+    a = await connect(alice.token)
+    b = await connect(bob.token)
+    a.send(sendFrame('r1', message(alice, bob)))
+    const after = await b.next()
+    expect(after.id).not.toBe(before.id)
+  })
+})
