@@ -15,6 +15,9 @@ export default defineConfig({
           include: ['tests/client/**/*.test.ts'],
           environment: 'happy-dom',
           setupFiles: ['tests/harness/setup.ts'],
+          // Vant's ES modules import their own CSS; Vite must transform them, not Node
+          server: { deps: { inline: ['vant'] } },
+          css: false,
         },
       },
       {
