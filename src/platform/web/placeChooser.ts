@@ -1,6 +1,26 @@
-import { failure, type Outcome, type Place, type Position } from '../types'
+// The web map place chooser: our own full-screen sheet over the app, searching the
+// simulator's places near the device. Without a device position there is no map to choose
+// on, which is a failure, not a cancel.
+import { createApp, h } from 'vue'
+import { cancelled, failure, success, type Outcome, type Place, type Position } from '../types'
+import PlaceSheet from './sandbox/PlaceSheet.vue'
 
-// Replaced by the place chooser sheet; until then the chooser reports that it cannot run.
-export async function choosePlace(_near: Position | null): Promise<Outcome<Place>> {
-  return failure('place chooser unavailable')
+export async function choosePlace(near: Position | null): Promise<Outcome<Place>> {
+  if (!near) return failure('location unavailable')
+  return new Promise((resolve) => {
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const app = createApp({
+      render: () =>
+        h(PlaceSheet, {
+          near,
+          onDone: (place: Place | null) => {
+            app.unmount()
+            host.remove()
+            resolve(place ? success(place) : cancelled)
+          },
+        }),
+    })
+    app.mount(host)
+  })
 }

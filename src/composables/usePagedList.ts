@@ -1,0 +1,278 @@
+/**
+ * usePagedList: the one paged list of the app (technician lists, category list, comments,
+ * orders). Pages are asked for from `pn` 1; the next page is asked for when a marker entry
+ * near the end comes into view of the list's own scroll container.
+ *
+ *   const scroller = ref<HTMLElement | null>(null)       // the element that scrolls the list
+ *   const list = usePagedList<Card>({
+ *     fetch(pn, reply) {                                  // send the request for page `pn`
+ *       post('/x/list', { pn }, (r) => reply(listOf<Card>(r)), () => reply(null))
+ *     },
+ *     pair: true,          // rows of two entries (false: one entry per row)
+ *     markerOffset: 6,     // the row at index (rows - 6) carries the marker; none with fewer rows
+ *     root: scroller,
+ *   })
+ *
+ *   list.loadMore()  the next page (page `pn`), appended; the first load of most lists
+ *   list.refresh()   page 1 again, replacing the rows once it arrives; `refreshing` meanwhile
+ *   list.rows        ShallowRef<Row<T>[]>: { key, items }; replaced (never mutated) on change
+ *   list.empty       Ref<boolean>: the first page was empty (show the empty cell)
+ *   list.refreshing  Ref<boolean>: a refresh is under way (pull-down indicator, v-model)
+ *   list.pn          Ref<number>: the page the next load asks for
+ *   list.markerIndex ComputedRef<number>: index of the row carrying the marker, -1 for none
+ *
+ * The row at `markerIndex` renders `<PagedMarker />` (exported here) inside itself: a
+ * zero-size element at the row's top that the list observes. Rows should be keyed components
+ * taking the row and a `marker` flag, so that an appended page renders only the new rows and
+ * the two rows the marker moves between.
+ *
+ * `reply(page)` applies a page: an empty first page sets `empty`; a non-empty page clears
+ * `empty`, is added and raises `pn`; an empty later page changes nothing, so the marker asks
+ * for the same page again the next time it comes into view. `reply(null)` drops the reply
+ * (a failure, or a reply the list must ignore): nothing changes, the refresh indicator
+ * included, but the list may ask again.
+ *
+ * Two rules keep the rows sound: a page still under way is not asked for a second time, and a
+ * reply to a request made before the latest refresh is dropped (an old city's page must not
+ * land in the new city's list).
+ *
+ * Pictures: `showPicturesWhenSeen(el)` in a list (or tab page) that may lie beyond the screen's
+ * edge gives its cells' pictures an address only once `el` has been on screen; cells read it
+ * with `picturesShown()` (true outside such a list).
+ */
+import {
+  computed,
+  defineComponent,
+  h,
+  inject,
+  onBeforeUnmount,
+  onMounted,
+  onScopeDispose,
+  provide,
+  ref,
+  shallowRef,
+  watch,
+  type ComputedRef,
+  type InjectionKey,
+  type Ref,
+  type ShallowRef,
+} from 'vue'
+
+export interface Row<T> {
+  /** unique within the list's life, for `:key` */
+  key: number
+  /** one or two entries when paired, exactly one otherwise */
+  items: T[]
+}
+
+export interface PagedListOptions<T> {
+  /** sends the request for page `pn`; calls `reply` once with the page, or null to drop it */
+  fetch(pn: number, reply: (page: T[] | null) => void): void
+  /** rows of two entries, the odd last entry of a page alone in its row */
+  pair?: boolean
+  /** the marker sits on the row at index (rows - markerOffset) */
+  markerOffset: number
+  /** the list's scroll container, root of the marker's IntersectionObserver */
+  root?: Ref<HTMLElement | null>
+  /** `empty` before the first reply (a list that shows its empty cell until data arrives) */
+  initialEmpty?: boolean
+  /** applied to each entry as it arrives (date formatting and the like) */
+  map?: (entry: T) => T
+  /** runs on every refresh after the state is reset and before the request is sent */
+  onRefresh?: () => void
+}
+
+export interface PagedList<T> {
+  rows: Readonly<ShallowRef<readonly Row<T>[]>>
+  empty: Ref<boolean>
+  refreshing: Ref<boolean>
+  pn: Readonly<Ref<number>>
+  markerIndex: ComputedRef<number>
+  loadMore(): void
+  refresh(): void
+}
+
+let nextKey = 1
+
+/** Rows for one page: entries two by two, an odd last entry alone. */
+export function rowsOf<T>(page: readonly T[], pair: boolean): Row<T>[] {
+  const rows: Row<T>[] = []
+  const size = pair ? 2 : 1
+  for (let i = 0; i < page.length; i += size) rows.push({ key: nextKey++, items: page.slice(i, i + size) })
+  return rows
+}
+
+/** Where the marker sits for a list of `rows` rows; -1 when the list is too short. */
+export function markerIndexOf(rows: number, markerOffset: number): number {
+  const i = rows - markerOffset
+  return i >= 0 ? i : -1
+}
+
+interface MarkerHost {
+  observe(el: Element): void
+  unobserve(el: Element): void
+}
+
+const MARKER_HOST: InjectionKey<MarkerHost> = Symbol('paged-marker')
+
+/** The invisible marker a row carries; rendered by the row at `markerIndex`. */
+export const PagedMarker = defineComponent({
+  name: 'PagedMarker',
+  setup() {
+    const host = inject(MARKER_HOST, null)
+    const el = ref<HTMLElement | null>(null)
+    let observed: Element | null = null
+    onMounted(() => {
+      if (!host || !el.value) return
+      observed = el.value
+      host.observe(observed)
+    })
+    onBeforeUnmount(() => {
+      if (host && observed) host.unobserve(observed)
+    })
+    return () =>
+      h('span', {
+        ref: el,
+        class: 'paged-marker',
+        'data-paged-marker': '',
+        'aria-hidden': 'true',
+        style: 'position:absolute;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none',
+      })
+  },
+})
+
+export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
+  const pair = options.pair ?? false
+  const rows = shallowRef<readonly Row<T>[]>([])
+  const empty = ref(options.initialEmpty ?? false)
+  const refreshing = ref(false)
+  const pn = ref(1)
+  const markerIndex = computed(() => markerIndexOf(rows.value.length, options.markerOffset))
+
+  // Replies to requests older than the latest refresh are dropped; `pending` is the page
+  // under way in the current generation, so a marker seen twice does not ask twice.
+  let generation = 0
+  let pending = false
+
+  function send(replace: boolean): void {
+    const asked = generation
+    const page = pn.value
+    pending = true
+    let answered = false
+    options.fetch(page, (entries) => {
+      if (answered || asked !== generation) return
+      answered = true
+      pending = false
+      if (entries === null) return
+      apply(entries, replace, page)
+    })
+  }
+
+  function apply(entries: T[], replace: boolean, page: number): void {
+    if (replace) refreshing.value = false
+    const mapped = options.map ? entries.map(options.map) : entries
+    if (mapped.length === 0) {
+      if (replace) rows.value = []
+      if (page === 1) empty.value = true
+      return
+    }
+    empty.value = false
+    const added = rowsOf(mapped, pair)
+    rows.value = replace ? added : rows.value.concat(added)
+    pn.value = page + 1
+  }
+
+  function loadMore(): void {
+    if (pending) return
+    send(false)
+  }
+
+  function refresh(): void {
+    generation++
+    pending = false
+    refreshing.value = true
+    pn.value = 1
+    options.onRefresh?.()
+    send(true)
+  }
+
+  // ---- the marker ---------------------------------------------------------------------------
+  let observer: IntersectionObserver | null = null
+  const waiting = new Set<Element>()
+
+  function ensureObserver(): IntersectionObserver | null {
+    if (observer) return observer
+    const root = options.root?.value
+    if (options.root && !root) return null
+    observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((r) => r.isIntersecting)) loadMore()
+      },
+      { root: root ?? null },
+    )
+    return observer
+  }
+
+  provide(MARKER_HOST, {
+    observe(el) {
+      const o = ensureObserver()
+      if (o) o.observe(el)
+      else waiting.add(el)
+    },
+    unobserve(el) {
+      waiting.delete(el)
+      observer?.unobserve(el)
+    },
+  })
+
+  if (options.root) {
+    watch(options.root, (root) => {
+      if (!root || observer) return
+      const o = ensureObserver()
+      if (!o) return
+      for (const el of waiting) o.observe(el)
+      waiting.clear()
+    })
+  }
+
+  onScopeDispose(() => {
+    observer?.disconnect()
+    observer = null
+    waiting.clear()
+  })
+
+  return { rows, empty, refreshing, pn, markerIndex, loadMore, refresh }
+}
+
+// ---- pictures of lists beyond the screen's edge -------------------------------------------
+// Sub-tab lists and home tabs lie side by side off screen, where the browser's own lazy
+// loading still counts their pictures as near; they wait until their page has been seen.
+
+const PICTURES_SHOWN: InjectionKey<Ref<boolean>> = Symbol('pictures-shown')
+
+export function showPicturesWhenSeen(el: Ref<HTMLElement | null>): Ref<boolean> {
+  const seen = ref(false)
+  let observer: IntersectionObserver | null = null
+  onMounted(() => {
+    if (!el.value) return
+    // a page resting just beside the screen touches its edge, which counts as intersecting
+    // with no area: only a visible part counts as seen
+    observer = new IntersectionObserver(
+      (records) => {
+        if (!records.some((r) => r.isIntersecting && r.intersectionRatio > 0)) return
+        seen.value = true
+        observer?.disconnect()
+        observer = null
+      },
+      { threshold: 0.01 },
+    )
+    observer.observe(el.value)
+  })
+  onBeforeUnmount(() => observer?.disconnect())
+  provide(PICTURES_SHOWN, seen)
+  return seen
+}
+
+export function picturesShown(): Ref<boolean> {
+  return inject(PICTURES_SHOWN, ref(true))
+}

@@ -1,0 +1,18 @@
+// The app's one messaging client. The home shell connects it; the chat screens read from it
+// and listen to "onMessage" and "session". A restart of the app stops it.
+import { config } from '@/config'
+import { platform } from '@/core/platform'
+import { readUser } from '@/core/store'
+import { onSessionReset } from '@/shell/session'
+import { ImClientCore } from './im/client'
+
+export { ImClientCore, type ImState } from './im/client'
+
+export const ImClient = new ImClientCore({
+  socket: () => platform().socket,
+  database: () => platform().database,
+  storedOwner: () => readUser()?.uuid ?? '',
+  connectTimeoutMs: config.timeoutMs,
+})
+
+onSessionReset(() => ImClient.reset())

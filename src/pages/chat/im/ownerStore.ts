@@ -1,0 +1,206 @@
+// One user's conversations on this device: a database of its own, mirrored in memory so that
+// screens read at once. Memory holds one array per conversation and the session list in
+// display order; every change writes only the records it touched.
+import type { MessageRecord, Peer, SessionRecord } from '@/core/records'
+import type { Database, DatabaseService } from '@/platform/types'
+
+export const MESSAGES = 'messages'
+export const SESSIONS = 'sessions'
+
+/** Stored under `<peer>:<seq>`; the padding makes key order the order of arrival. */
+export interface StoredMessage {
+  peer: string
+  seq: number
+  /** the server's id of an incoming message, so a redelivery is recognised after a reload */
+  sid?: string
+  message: MessageRecord
+}
+
+/** Stored under the peer's uuid; `order` grows with each change, newest first on load. */
+export interface StoredSession {
+  session: SessionRecord
+  order: number
+}
+
+export const databaseName = (owner: string): string => `im:${owner}`
+export const messageKey = (peer: string, seq: number): string => `${peer}:${String(seq).padStart(10, '0')}`
+
+type Write = [store: typeof MESSAGES, key: string, value: StoredMessage] | [store: typeof SESSIONS, key: string, value: StoredSession]
+
+interface Conversation {
+  messages: MessageRecord[]
+  nextSeq: number
+}
+
+const NONE: readonly never[] = Object.freeze([])
+
+export class OwnerStore {
+  /** newest first; the same array for the life of the store, filled in place */
+  readonly sessions: SessionRecord[] = []
+  /** the sessions are in memory */
+  readonly sessionsLoaded: Promise<void>
+  /** sessions and messages are in memory; changes wait for this */
+  readonly loaded: Promise<void>
+
+  private db: Database | null = null
+  private closed = false
+  private readonly conversations = new Map<string, Conversation>()
+  private readonly sessionByPeer = new Map<string, SessionRecord>()
+  private readonly orderOf = new Map<string, number>()
+  private lastOrder = 0
+  private readonly seen = new Set<string>()
+  /** incoming messages whose writes are under way or failed, by server id */
+  private readonly saving = new Map<string, { writes: Write[]; done: Promise<boolean> }>()
+
+  constructor(
+    readonly owner: string,
+    databases: DatabaseService,
+  ) {
+    const opening = databases.open(databaseName(owner), [MESSAGES, SESSIONS]).then((db) => {
+      if (this.closed) db.close()
+      else this.db = db
+      return db
+    })
+    // Sessions come first: the message list can show while the (larger) history loads.
+    this.sessionsLoaded = opening
+      .then((db) => db.store<StoredSession>(SESSIONS).all())
+      .then((rows) => this.fillSessions(rows))
+      // an unusable database leaves a store that lives in memory only
+      .catch(() => undefined)
+    this.loaded = this.sessionsLoaded
+      .then(() => (this.db ? this.db.store<StoredMessage>(MESSAGES).all() : []))
+      .then((rows) => this.fillMessages(rows))
+      .catch(() => undefined)
+  }
+
+  private fillSessions(rows: StoredSession[]): void {
+    rows.sort((a, b) => b.order - a.order)
+    for (const row of rows) {
+      const s = row.session
+      if (!s || typeof s.uuid !== 'string' || this.sessionByPeer.has(s.uuid)) continue
+      this.sessions.push(s)
+      this.sessionByPeer.set(s.uuid, s)
+      this.orderOf.set(s.uuid, row.order)
+      if (row.order > this.lastOrder) this.lastOrder = row.order
+    }
+  }
+
+  private fillMessages(rows: StoredMessage[]): void {
+    for (const row of rows) {
+      if (!row || !row.message) continue
+      const conversation = this.conversation(row.peer)
+      conversation.messages.push(row.message)
+      if (row.seq >= conversation.nextSeq) conversation.nextSeq = row.seq + 1
+      if (row.sid) this.seen.add(row.sid)
+    }
+  }
+
+  private conversation(peer: string): Conversation {
+    let c = this.conversations.get(peer)
+    if (!c) this.conversations.set(peer, (c = { messages: [], nextSeq: 1 }))
+    return c
+  }
+
+  /** The conversation with `peer`, oldest first; the live array, not a copy. */
+  messagesWith(peer: string): readonly MessageRecord[] {
+    return this.conversations.get(peer)?.messages ?? NONE
+  }
+
+  hasSeen(sid: string): boolean {
+    return this.seen.has(sid)
+  }
+
+  /** Stores an incoming message; resolves true once it is safely written. */
+  addIncoming(sid: string, message: MessageRecord, sender: Peer): Promise<boolean> {
+    this.seen.add(sid)
+    const writes = [this.append(sender.uuid, message, sid), this.touchSession(sender, message, 1)]
+    const done = this.write(writes).then((ok) => {
+      if (ok) this.saving.delete(sid)
+      return ok
+    })
+    this.saving.set(sid, { writes, done })
+    return done
+  }
+
+  /** Whether a message seen before is written; a failed write is tried again. */
+  async ensureSaved(sid: string): Promise<boolean> {
+    const entry = this.saving.get(sid)
+    if (!entry) return true
+    if (await entry.done) return true
+    const done = this.write(entry.writes).then((ok) => {
+      if (ok) this.saving.delete(sid)
+      return ok
+    })
+    this.saving.set(sid, { writes: entry.writes, done })
+    return done
+  }
+
+  /** Stores a message this user sent (acknowledged by the server). */
+  addOutgoing(message: MessageRecord, peer: Peer): void {
+    void this.write([this.append(peer.uuid, message), this.touchSession(peer, message, 0)])
+  }
+
+  clearUnread(peer: string): void {
+    const session = this.sessionByPeer.get(peer)
+    if (!session || session.unread === 0) return
+    session.unread = 0
+    void this.write([[SESSIONS, peer, { session, order: this.orderOf.get(peer) ?? 0 }]])
+  }
+
+  /** The session record as the "session" event describes it. */
+  sessionOf(peer: string): SessionRecord | undefined {
+    return this.sessionByPeer.get(peer)
+  }
+
+  close(): void {
+    this.closed = true
+    this.db?.close()
+    this.db = null
+  }
+
+  private append(peer: string, message: MessageRecord, sid?: string): Write {
+    const conversation = this.conversation(peer)
+    const seq = conversation.nextSeq++
+    conversation.messages.push(message)
+    const value: StoredMessage = sid ? { peer, seq, sid, message } : { peer, seq, message }
+    return [MESSAGES, messageKey(peer, seq), value]
+  }
+
+  private touchSession(peer: Peer, message: MessageRecord, unread: number): Write {
+    let session = this.sessionByPeer.get(peer.uuid)
+    if (session) {
+      // the newest is usually already in front, so this search is short
+      const at = this.sessions.indexOf(session)
+      if (at > 0) {
+        this.sessions.splice(at, 1)
+        this.sessions.unshift(session)
+      } else if (at < 0) this.sessions.unshift(session)
+    } else {
+      session = { uuid: peer.uuid, nickname: '', cover: '', content: '', time: '', type: 1, unread: 0 }
+      this.sessionByPeer.set(peer.uuid, session)
+      this.sessions.unshift(session)
+    }
+    if (peer.nickname) session.nickname = peer.nickname
+    if (peer.cover) session.cover = peer.cover
+    session.content = message.content
+    session.time = message.time
+    session.type = message.type
+    session.unread += unread
+    const order = ++this.lastOrder
+    this.orderOf.set(peer.uuid, order)
+    return [SESSIONS, peer.uuid, { session, order }]
+  }
+
+  private async write(writes: Write[]): Promise<boolean> {
+    if (!this.db) return false
+    const db = this.db
+    try {
+      // the database clones each value when the write is issued, so later changes in memory
+      // do not leak into a write under way
+      await Promise.all(writes.map(([store, key, value]) => db.store<StoredMessage | StoredSession>(store).put(key, value)))
+      return true
+    } catch {
+      return false
+    }
+  }
+}

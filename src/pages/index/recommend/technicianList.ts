@@ -1,0 +1,178 @@
+// The three technician lists of the recommend tab: recommend (type 0), fastest acceptance (1)
+// and best rated (2). Each keeps its own location, search word and pages; location and search
+// changes reach it only through its list event.
+import { onBeforeUnmount, shallowRef, type Ref } from 'vue'
+import type { LocationRecord, TechnicianCard } from '@/core/records'
+import type { ListEvent } from '@/core/events'
+import { EventBus } from '@/core/events'
+import { platform } from '@/core/platform'
+import { KeyValueStore, hasAuthLocation, readAuthLocation, readLocation, readUser } from '@/core/store'
+import { locationFromFix, reportLocation } from '@/core/device'
+import { restart } from '@/core/navigation'
+import { usePagedList } from '@/composables/usePagedList'
+import { listOf, post, updateLocation } from '@/utils/utils'
+
+export type ListType = 0 | 1 | 2
+
+export const LIST_EVENT = {
+  0: 'indexEventListener',
+  1: 'fujinEventListener',
+  2: 'haopingEventListener',
+} as const
+
+export const EMPTY_TITLE: Record<ListType, string> = {
+  0: '当前城市没有数据',
+  1: '当前城市没有技师',
+  2: '当前城市没有技师',
+}
+
+export interface Banner {
+  cover: string
+}
+
+export interface ServiceTile {
+  id?: number | string
+  cover: string
+  title: string
+}
+
+/** A location sent as JSON text by the city picker; anything unreadable is null. */
+export function parseLocation(text: string): LocationRecord | null {
+  try {
+    const v: unknown = JSON.parse(text)
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
+    const r = v as Record<string, unknown>
+    const record: LocationRecord = { city: typeof r.city === 'string' ? r.city : '' }
+    if (typeof r.latitude === 'number') record.latitude = r.latitude
+    if (typeof r.longitude === 'number') record.longitude = r.longitude
+    return record
+  } catch {
+    return null
+  }
+}
+
+const LOCATING = '获取定位中...'
+
+export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>) {
+  const recommend = type === 0
+  const me = readUser()
+  let location = readLocation()
+  let kw = ''
+  // recommend list only: the last location attempt; null before any, sent as an empty value
+  let isAuthLocation: boolean | null = hasAuthLocation() ? readAuthLocation() : null
+
+  const banners = shallowRef<Banner[]>([])
+  const services = shallowRef<ServiceTile[]>([])
+
+  function locationPrompt(): void {
+    if (isAuthLocation !== false) return
+    updateLocation(() => {
+      void platform()
+        .ui.modal({ title: '温馨提示', content: '已授权定位，重新加载数据', showCancel: false })
+        .then((answer) => {
+          if (answer.confirm) restart()
+        })
+    })
+  }
+
+  const list = usePagedList<TechnicianCard>({
+    pair: true,
+    markerOffset: 6,
+    root,
+    onRefresh: recommend ? locationPrompt : undefined,
+    fetch(pn, reply) {
+      const place = {
+        pn,
+        token: me?.token ?? '',
+        type,
+        city: location?.city ?? '',
+        latitude: location?.latitude,
+        longitude: location?.longitude,
+        kw,
+      }
+      const params = recommend ? { isAuthLocation: isAuthLocation === null ? '' : String(isAuthLocation), ...place } : place
+      post(
+        '/yuedanUser/list',
+        params,
+        (r) => {
+          if (recommend) {
+            const opt = typeof r === 'object' && r !== null ? r.opt : undefined
+            if (opt !== 1) {
+              reply(null)
+              if (opt === -2) locationPrompt()
+              return
+            }
+          }
+          reply(listOf<TechnicianCard>(r))
+        },
+        () => reply(null),
+      )
+    },
+  })
+
+  function onListEvent(e: ListEvent): void {
+    if (e?.key === 1) location = parseLocation(String(e.value)) ?? location
+    else if (e?.key === 2) kw = typeof e.value === 'string' ? e.value : ''
+    else return
+    list.refresh()
+  }
+  // the home shell is rebuilt on a relaunch; the old lists must stop listening with it
+  const off = EventBus.on(LIST_EVENT[type], onListEvent)
+  onBeforeUnmount(off)
+
+  function locate(): Promise<ReturnType<typeof locationFromFix> | null> {
+    const ui = platform().ui
+    ui.showLoading({ title: LOCATING })
+    return platform()
+      .location.getLocation()
+      .then((fix) => {
+        ui.hideLoading()
+        return fix.status === 'success' ? locationFromFix(fix.value) : null
+      })
+  }
+
+  function createOther(): void {
+    if (location) {
+      list.loadMore()
+      return
+    }
+    void locate().then((fix) => {
+      if (!fix) return
+      location = fix
+      list.loadMore()
+      KeyValueStore.set('location', fix)
+    })
+  }
+
+  function createRecommend(): void {
+    if (!readAuthLocation()) {
+      void locate().then((fix) => {
+        if (fix) {
+          isAuthLocation = true
+          KeyValueStore.set('authLocation', true)
+          location = fix
+          EventBus.emit('updateIndexCity', { city: fix.city })
+          list.loadMore()
+          KeyValueStore.set('location', fix)
+        } else {
+          // this request still carries the previous attempt's value
+          list.loadMore()
+          isAuthLocation = false
+          KeyValueStore.set('authLocation', false)
+        }
+      })
+    } else {
+      isAuthLocation = true
+      list.loadMore()
+    }
+    post('/banner/list', {}, (r) => (banners.value = listOf<Banner>(r, 'banner')))
+    post('/service/list', {}, (r) => (services.value = listOf<ServiceTile>(r)))
+    const stored = readLocation()
+    if (me?.token && stored) reportLocation(stored)
+  }
+
+  if (recommend) createRecommend()
+  else createOther()
+
+  return { ...list, banners, services, emptyTitle: EMPTY_TITLE[type] }
+}

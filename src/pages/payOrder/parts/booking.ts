@@ -1,0 +1,48 @@
+// What the booking panel put in the query: the technician (the form's own copy), the item
+// and the first-order reduction as the server gave it.
+import { queryRecord, type Query } from '@/core/navigation'
+import type { ServiceItem } from '@/core/records'
+import type { Booking } from './orderForm'
+
+export interface TechnicianCopy {
+  uuid: string
+  nickname: string
+  miniCover: string
+  note: string
+  focus: number
+  serviceLatitude: number
+  serviceLongitude: number
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+const num = (v: unknown) => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
+  return Number.isFinite(n) ? n : 0
+}
+
+export function readBooking(query: Query): Booking & { technician: TechnicianCopy } {
+  const user = queryRecord<Record<string, unknown>>(query, 'user') ?? {}
+  const project = queryRecord<Record<string, unknown>>(query, 'project') ?? {}
+  const item: ServiceItem = {
+    title: text(project.title),
+    price: num(project.price),
+    unit: text(project.unit),
+    time: text(project.time),
+    catalog: text(project.catalog),
+    cover: text(project.cover),
+  }
+  return {
+    technician: {
+      uuid: text(user.uuid),
+      nickname: text(user.nickname),
+      miniCover: text(user.miniCover),
+      note: text(user.note),
+      focus: user.focus === 1 ? 1 : 0,
+      serviceLatitude: num(user.serviceLatitude),
+      serviceLongitude: num(user.serviceLongitude),
+    },
+    project: item,
+    enjoinDiscount: query.enjoinDiscount ?? '0',
+    enjoinDiscountPrice: query.enjoinDiscountPrice ?? '0',
+  }
+}

@@ -1,0 +1,187 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { EventBus } from '@/core/events'
+import { back, relaunch } from '@/core/navigation'
+import { ws } from '@/utils/utils'
+import { ImClient } from '@/pages/chat/ImClient'
+import TabBar from '@/components/template/TabBar.vue'
+import Recommend from '@/pages/index/tabs/Recommend.vue'
+import { mountApp, type Mounted, type MountOptions } from '../harness/mount'
+
+const USER = { token: 'tok-abc', uuid: 'u-1', nickname: '用户0001' }
+const loggedIn: MountOptions = { before: (fake) => fake.store('user', USER) }
+
+afterEach(() => vi.useRealTimers())
+
+const titles = (m: Mounted) => m.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]')
+const tabButton = (m: Mounted, title: string) => titles(m).find((b) => b.text().startsWith(title))!
+const selectedTitle = (m: Mounted) => m.wrapper.find('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').text()
+const rowStyle = (m: Mounted) => (m.wrapper.find('[data-testid="tab-row"]').element as HTMLElement).style
+
+async function select(m: Mounted, title: string) {
+  await tabButton(m, title).trigger('click')
+  await m.settle()
+}
+
+/** Mounts with a fake clock for timeouts; the mount itself needs zero-delay timers to run. */
+async function mountWithClock(options: MountOptions = {}): Promise<Mounted> {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+  let done = false
+  const mounting = mountApp(options).finally(() => (done = true))
+  while (!done) await vi.advanceTimersByTimeAsync(0)
+  return mounting
+}
+
+describe('home shell: tabs', () => {
+  it('shows the four tabs in order, the first selected, every page laid out side by side', async () => {
+    const m = await mountApp()
+    expect(titles(m).map((t) => t.text())).toEqual(['推荐', '服务', '订单', '我的'])
+    expect(selectedTitle(m)).toBe('推荐')
+    const pages = m.wrapper.findAll('.tab-bar__page')
+    expect(pages).toHaveLength(4)
+    for (const page of pages) expect((page.element as HTMLElement).style.display).not.toBe('none')
+    expect(pages.map((p) => p.attributes('aria-hidden'))).toEqual([undefined, 'true', 'true', 'true'])
+    expect(m.wrapper.find('[data-testid="home"]').attributes('style')).toContain('--status-bar-height: 20px')
+  })
+
+  it.each([
+    [2, '订单'],
+    [3, '我的'],
+  ])('a guest choosing tab %s "%s" sees it, with the login screen on top; back shows that tab', async (index, title) => {
+    const m = await mountApp()
+    await select(m, title)
+    expect(m.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+    expect(selectedTitle(m)).toBe(title)
+    expect(rowStyle(m).transform).toBe(`translateX(-${index * 100}%)`)
+    back()
+    await m.settle()
+    expect(m.stack()).toEqual(['pages/index/index'])
+    expect(selectedTitle(m)).toBe(title)
+  })
+
+  it.each(['推荐', '服务', '订单', '我的'])('a logged-in user choosing "%s" opens nothing', async (title) => {
+    const m = await mountApp(loggedIn)
+    await select(m, title)
+    expect(selectedTitle(m)).toBe(title)
+    expect(m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a guest choosing "服务" opens nothing', async () => {
+    const m = await mountApp()
+    await select(m, '服务')
+    expect(m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('slides over 300 ms on the app curve when animated, at once when not', async () => {
+    const m = await mountApp(loggedIn)
+    await select(m, '服务')
+    expect(rowStyle(m).transform).toBe('translateX(-100%)')
+    expect(rowStyle(m).transition).toBe('transform 300ms cubic-bezier(0.25, 0.46, 0.45, 0.94)')
+    const bar = m.wrapper.findComponent(TabBar)
+    ;(bar.vm as unknown as { setPage(i: number, animated?: boolean): void }).setPage(3, false)
+    await m.settle()
+    expect(rowStyle(m).transform).toBe('translateX(-300%)')
+    expect(rowStyle(m).transition).toBe('none')
+    expect(bar.emitted('tabSelected')).toEqual([[{ page: 1 }], [{ page: 3 }]])
+  })
+
+  it('rests on the first page without a transform, so fixed layers inside it cover the whole screen', async () => {
+    const m = await mountApp(loggedIn)
+    expect(rowStyle(m).transform).toBe('none')
+    await select(m, '服务')
+    await select(m, '推荐')
+    expect(rowStyle(m).transform).toBe('translateX(0%)')
+    await m.wrapper.find('[data-testid="tab-row"]').trigger('transitionend')
+    expect(rowStyle(m).transform).toBe('none')
+  })
+
+  it('"tabbar" slides to the tab with animation and reports it; index 2 runs the login check for a guest', async () => {
+    const m = await mountApp()
+    EventBus.emit('tabbar', { index: 1 })
+    await m.settle()
+    expect(selectedTitle(m)).toBe('服务')
+    expect(rowStyle(m).transition).toContain('300ms')
+    expect(m.stack()).toEqual(['pages/index/index'])
+    EventBus.emit('tabbar', { index: 2 })
+    await m.settle()
+    expect(selectedTitle(m)).toBe('订单')
+    expect(m.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+  })
+
+  it.each([[-1], [4], [1.5], [Number.NaN]])('ignores a "tabbar" index %s that names no tab', async (index) => {
+    const m = await mountApp()
+    EventBus.emit('tabbar', { index })
+    await m.settle()
+    expect(selectedTitle(m)).toBe('推荐')
+    expect(m.wrapper.findComponent(TabBar).emitted('tabSelected')).toBeUndefined()
+  })
+
+  it('shows the unread count as a tag on "订单" and none for 0', async () => {
+    const m = await mountApp(loggedIn)
+    const tag = () => tabButton(m, '订单').find('.tab-bar__badge')
+    expect(tag().exists()).toBe(false)
+    EventBus.emit('badge', { badge: 5 })
+    await m.settle()
+    expect(tag().text()).toBe('5')
+    expect(m.wrapper.findAll('.tab-bar__badge')).toHaveLength(1)
+    EventBus.emit('badge', { badge: 0 })
+    await m.settle()
+    expect(tag().exists()).toBe(false)
+  })
+
+  it('a shell replaced by a relaunch no longer reacts to "tabbar"', async () => {
+    const m = await mountApp()
+    relaunch('pages/index/index')
+    await m.settle()
+    EventBus.emit('tabbar', { index: 3 })
+    await m.settle()
+    // one login screen, from the new shell
+    expect(m.stack()).toEqual(['pages/index/index', 'pages/login/login'])
+  })
+})
+
+describe('home shell: creation', () => {
+  it('checks the store version, hands the reply to the recommend tab, then registers the push id', async () => {
+    const m = await mountApp(loggedIn)
+    const paths = m.fake.requests.map((r) => r.path).filter((p) => p === '/app/version' || p === '/push/updatePushClientId')
+    expect(paths).toEqual(['/app/version', '/push/updatePushClientId'])
+    expect(m.fake.request('/push/updatePushClientId').query).toEqual({ token: 'tok-abc', clientId: 'test-client-id', platform: 'android' })
+    const reply = { opt: 1, info: { attach: 1 } }
+    await m.fake.request('/app/version').respond(reply)
+    await m.settle()
+    expect(m.wrapper.findComponent(Recommend).props('versionReply')).toEqual(reply)
+  })
+
+  it('a guest registers no push id', async () => {
+    const m = await mountApp()
+    expect(m.fake.requestsTo('/app/version')).toHaveLength(1)
+    expect(m.fake.requestsTo('/push/updatePushClientId')).toEqual([])
+  })
+
+  it('connects the socket 2000 ms after creation, to the socket base followed by the token, and listens', async () => {
+    const m = await mountWithClock(loggedIn)
+    const listen = vi.spyOn(ImClient, 'listenMessage')
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(m.fake.sockets).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(m.fake.sockets.map((s) => s.url)).toEqual([ws + 'tok-abc'])
+    expect(ws).toMatch(/\/velmora\/websocket\/im\/$/)
+    expect(listen).toHaveBeenCalledTimes(1)
+    expect(ImClient.state).toBe('connecting')
+  })
+
+  it('a guest opens no socket', async () => {
+    const m = await mountWithClock()
+    await vi.advanceTimersByTimeAsync(10_000)
+    expect(m.fake.sockets).toEqual([])
+  })
+
+  it('a shell replaced within the 2 s connects nothing; the new one connects once', async () => {
+    const m = await mountWithClock(loggedIn)
+    await vi.advanceTimersByTimeAsync(1000)
+    relaunch('pages/index/index')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(m.fake.sockets).toEqual([])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(m.fake.sockets).toHaveLength(1)
+  })
+})
