@@ -299,6 +299,44 @@ describe('across a reload', () => {
     expect(after.getMessages(ANN.uuid).map((m) => m.content)).toEqual(['一'])
   })
 
+  it('answers the session list before a long history has loaded; messages arriving meanwhile wait for it', async () => {
+    const seed = await connected()
+    seed.socket.receive(incoming('s-1', ANN, '旧的'))
+    await flush()
+    seed.client.reset()
+    events = []
+
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const open = databases.service.open.bind(databases.service)
+    databases.service.open = async (name, stores) => {
+      const db = await open(name, stores)
+      return {
+        ...db,
+        store: <T>(store: string) => {
+          const s = db.store<T>(store)
+          return store === 'messages' ? { ...s, all: async () => (await gate, s.all()) } : s
+        },
+      }
+    }
+    const client = newClient()
+    client.connectSocket(URL_ME, ME)
+    client.listenMessage()
+    fake.sockets[1].accept()
+    await client.sessionsReady(ME)
+    expect(client.getSessionList(ME).map((s) => s.content)).toEqual(['旧的'])
+    expect(client.getMessages(ANN.uuid)).toEqual([])
+    fake.sockets[1].receive(incoming('s-2', ANN, '新的'))
+    await flush()
+    expect(events).toEqual([])
+    release()
+    await client.ready(ME)
+    await flush()
+    expect(events.map((e) => e.name)).toEqual(['onMessage', 'session'])
+    expect(client.getMessages(ANN.uuid).map((m) => m.content)).toEqual(['旧的', '新的'])
+    expect(acks(fake.sockets[1])).toEqual(['s-2'])
+  })
+
   it('writes one message and one session per incoming message, whatever the size of the store', async () => {
     const { client, socket } = await connected()
     for (let i = 0; i < 300; i++) socket.receive(incoming(`s-${i}`, i % 3 ? ANN : BOB, `m${i}`))

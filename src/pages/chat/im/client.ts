@@ -127,9 +127,17 @@ export class ImClientCore {
     void store.loaded.then(() => store.clearUnread(other))
   }
 
-  /** Resolves once the user's conversations are in memory (the current user by default). */
+  /** Resolves once the user's conversations and messages are in memory (the current user by default). */
   ready(uuid: string = this.currentOwner()): Promise<void> {
     return uuid ? this.storeOf(uuid).loaded : Promise.resolve()
+  }
+
+  /**
+   * Resolves once the user's session list is in memory. It comes well before the messages of
+   * a long history, so the message list need not wait for them.
+   */
+  sessionsReady(uuid: string = this.currentOwner()): Promise<void> {
+    return uuid ? this.storeOf(uuid).sessionsLoaded : Promise.resolve()
   }
 
   /**
