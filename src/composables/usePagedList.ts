@@ -36,6 +36,10 @@
  * reply to a request made before the latest refresh is dropped (an old city's page must not
  * land in the new city's list).
  *
+ * Long lists: `useRowBlocks(list, size)` groups the rows into blocks of `size` rows, each block
+ * object kept while its rows and marker stay the same, so that an appended page re-renders
+ * the last block or two instead of diffing every row.
+ *
  * Pictures: `showPicturesWhenSeen(el)` in a list (or tab page) that may lie beyond the screen's
  * edge gives its cells' pictures an address only once `el` has been on screen; cells read it
  * with `picturesShown()` (true outside such a list).
@@ -242,6 +246,35 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   })
 
   return { rows, empty, refreshing, pn, markerIndex, loadMore, refresh }
+}
+
+// ---- blocks of rows ----------------------------------------------------------------------
+
+export interface RowBlock<T> {
+  key: number
+  rows: readonly Row<T>[]
+  /** index of the marker row within the block, -1 for none */
+  markerAt: number
+}
+
+export function useRowBlocks<T>(list: Pick<PagedList<T>, 'rows' | 'markerIndex'>, size: number): ComputedRef<RowBlock<T>[]> {
+  let cache = new Map<string, RowBlock<T>>()
+  return computed(() => {
+    const rows = list.rows.value
+    const marker = list.markerIndex.value
+    const next = new Map<string, RowBlock<T>>()
+    const blocks: RowBlock<T>[] = []
+    for (let start = 0; start < rows.length; start += size) {
+      const end = Math.min(start + size, rows.length)
+      const markerAt = marker >= start && marker < end ? marker - start : -1
+      const id = `${rows[start].key}:${end - start}:${markerAt}`
+      const block = cache.get(id) ?? { key: rows[start].key, rows: rows.slice(start, end), markerAt }
+      next.set(id, block)
+      blocks.push(block)
+    }
+    cache = next
+    return blocks
+  })
 }
 
 // ---- pictures of lists beyond the screen's edge -------------------------------------------

@@ -73,7 +73,8 @@ describe('pictures of the carousel', () => {
 
   it('shows the counter over the pictures', async () => {
     const m = await openDetail()
-    expect(m.screen().findAll('.carousel img')).not.toHaveLength(0)
+    expect(m.screen().findAll('.carousel .van-swipe-item')).toHaveLength(3)
+    expect(m.screen().find('.carousel img').attributes('src')).toBe('http://x/cover.svg')
     expect(m.screen().find('[data-test="picture-count"]').text()).toBe('1/3')
   })
 

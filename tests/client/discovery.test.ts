@@ -223,7 +223,7 @@ describe('technician lists: rows and paging', () => {
     setInView(list(m, 0).element)
     await answer(m, 0, { opt: 1, list: [card(1, { discount: 1, discountIcon: 'http://localhost/oss/d.svg' }), card(2, { discount: 2, discountIcon: 'x.svg' })] })
     const [first, second] = list(m, 0).findAll('[data-testid="water-cell"]')
-    expect(first.text()).toContain('4.5分|1.2km')
+    expect(first.text()).toContain('4.5分 | 1.2km')
     expect(first.text()).toContain('简介1')
     expect(first.text()).toContain('101人下单')
     expect(first.find('[data-testid="discount"]').attributes('src')).toBe('http://localhost/oss/d.svg')

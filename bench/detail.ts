@@ -1,0 +1,160 @@
+// From touching a technician card to the detail screen showing that technician's name, in the
+// real app on the simulator, CPU slowed down 4 times, a logged-in user, a new context each run
+// (so the detail screen's chunk is fetched as on a first open).
+import type { Browser } from 'playwright-core'
+import {
+  MissingPiece,
+  SHENZHEN_DEVICE,
+  devLogin,
+  figure,
+  launchBrowser,
+  phoneContext,
+  requireFile,
+  round,
+  startSimulator,
+  summarize,
+  throttle,
+  type Figure,
+  type Options,
+} from './common'
+
+const SCREEN = 'pages/userDetail/userDetail'
+
+/**
+ * In the page: the touch on a card starts the clock (its aria-label is the name); the clock
+ * stops at the first frame in which the detail screen holds that name in a visible element
+ * on screen. Set before the app starts.
+ */
+function watchDetail(screen: string): void {
+  type Result = { name: string; inDocumentMs: number; shownMs: number; chunksMs: number; profileSentMs: number; profileAnsweredMs: number }
+  const w = window as unknown as { __detail?: Result; __detailError?: string }
+  let t0 = 0
+  let name = ''
+  const holder = () => {
+    const root = document.querySelector(`[data-screen="${screen}"]`)
+    if (!root || !name) return null
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim() === name && n.parentElement) return n.parentElement
+    return null
+  }
+  const onScreen = (el: Element) => {
+    const r = el.getBoundingClientRect()
+    if (r.width === 0 || r.height === 0 || r.bottom <= 0 || r.top >= innerHeight || r.right <= 0 || r.left >= innerWidth) return false
+    for (let e: Element | null = el; e; e = e.parentElement) {
+      const s = getComputedStyle(e)
+      if (s.visibility === 'hidden' || s.display === 'none' || s.opacity === '0') return false
+    }
+    return true
+  }
+  const start = (e: Event) => {
+    if (t0) return
+    const card = (e.target as Element | null)?.closest?.('[data-testid="water-cell"]')
+    if (!card) return
+    t0 = performance.now()
+    name = card.getAttribute('aria-label') ?? card.querySelector('[class*="name"]')?.textContent?.trim() ?? ''
+    if (!name) w.__detailError = 'the touched card names no technician'
+    let inDocumentMs = 0
+    const mo = new MutationObserver(() => {
+      if (inDocumentMs || !holder()) return
+      inDocumentMs = performance.now() - t0
+      mo.disconnect()
+    })
+    mo.observe(document.body, { childList: true, subtree: true, characterData: true })
+    const tick = () => {
+      const el = holder()
+      if (el && onScreen(el)) {
+        // the frame that shows it has been produced once the next one starts
+        requestAnimationFrame(() => {
+          const shownMs = performance.now() - t0
+          // where the time went: the screen's code arriving, and the profile request
+          const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.startTime >= t0)
+          const code = after.filter((r) => /\/assets\/.*\.(js|css)$/.test(r.name))
+          const profile = after.find((r) => r.name.includes('/usercenter/userInfo?'))
+          w.__detail = {
+            name,
+            inDocumentMs: inDocumentMs || shownMs,
+            shownMs,
+            chunksMs: code.length ? Math.max(...code.map((r) => r.responseEnd)) - t0 : 0,
+            profileSentMs: profile ? profile.startTime - t0 : -1,
+            profileAnsweredMs: profile ? profile.responseEnd - t0 : -1,
+          }
+        })
+        mo.disconnect()
+        return
+      }
+      requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+  }
+  addEventListener('touchstart', start, true)
+  addEventListener('pointerdown', start, true)
+}
+
+interface Run {
+  name: string
+  inDocumentMs: number
+  shownMs: number
+  chunksMs: number
+  profileSentMs: number
+  profileAnsweredMs: number
+}
+
+async function openOnce(browser: Browser, url: string, user: Record<string, unknown>): Promise<Run> {
+  const context = await phoneContext(browser, { 'dev:device': SHENZHEN_DEVICE, user })
+  try {
+    await context.addInitScript(watchDetail, SCREEN)
+    const page = await context.newPage()
+    await page.goto(url + '/', { waitUntil: 'load' })
+    const card = page.locator('[data-testid="water-cell"]').first()
+    await card.waitFor({ state: 'visible', timeout: 30_000 })
+    await page.waitForLoadState('networkidle')
+    // past the shell's delayed start-up work (the socket connects 2 s after launch)
+    await page.waitForTimeout(2500)
+    await throttle(page, 4)
+    await card.tap()
+    const handle = await page.waitForFunction(
+      () => {
+        const w = window as unknown as { __detail?: Run; __detailError?: string }
+        if (w.__detailError) throw new Error(w.__detailError)
+        return w.__detail ?? null
+      },
+      null,
+      { timeout: 60_000, polling: 100 },
+    )
+    return (await handle.jsonValue()) as Run
+  } finally {
+    await context.close()
+  }
+}
+
+export async function measureDetail(options: Options): Promise<Figure[]> {
+  requireFile('src/pages/userDetail/userDetail.vue', 'detail screen')
+  const sim = await startSimulator()
+  const browser = await launchBrowser()
+  const runs: Run[] = []
+  try {
+    const user = await devLogin(sim, '13912345678')
+    for (let i = 0; i < options.runs; i++) runs.push(await openOnce(browser, sim.url, user))
+  } catch (err) {
+    if ((err as Error).message.includes('Timeout')) throw new MissingPiece(`no card or no name on the detail screen in time: ${(err as Error).message.split('\n')[0]}`)
+    throw err
+  } finally {
+    await browser.close()
+    await sim.close()
+  }
+  const shown = summarize(runs.map((r) => r.shownMs))
+  const med = (k: 'inDocumentMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
+  return [
+    figure({
+      id: 'detailOpen',
+      label: 'Card touch to detail name, 4x CPU',
+      unit: 'ms',
+      stats: shown,
+      budget: { op: '<=', limit: 300 },
+      note:
+        `"${runs[0]?.name}", first open (screen code fetched); medians after the touch: code loaded ${med('chunksMs')} ms, ` +
+        `profile asked ${med('profileSentMs')} ms, answered ${med('profileAnsweredMs')} ms, name in the document ${med('inDocumentMs')} ms, on screen in a produced frame: the figure`,
+      data: runs,
+    }),
+  ]
+}

@@ -1,0 +1,131 @@
+// Lighthouse's mobile performance score and layout shift of the entry screen, with its default
+// mobile settings (simulated throttling), on the built client served by the simulator. The
+// device is placed in Shenzhen before the app's scripts run, through a page handed to Lighthouse.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { BROWSER_ARGS, MissingPiece, SHENZHEN_DEVICE, chromiumPath, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
+
+const RUNS = 3
+
+/** Chromium with a DevTools port, as Lighthouse drives it; resolves with its socket address. */
+async function startChrome(profile: string): Promise<{ proc: ChildProcess; endpoint: string }> {
+  const args = [
+    '--headless=new',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...BROWSER_ARGS,
+    '--remote-debugging-port=0',
+    `--user-data-dir=${profile}`,
+    'about:blank',
+  ]
+  const proc = spawn(chromiumPath(), args, { stdio: ['ignore', 'ignore', 'pipe'] })
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = ''
+    const timer = setTimeout(() => reject(new Error('Chromium printed no DevTools address')), 30_000)
+    proc.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString()
+      const m = text.match(/DevTools listening on (ws:\/\/\S+)/)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    })
+    proc.once('exit', (code) => reject(new Error(`Chromium exited (${code})`)))
+  })
+  return { proc, endpoint }
+}
+
+interface Run {
+  /** the list request carried the Shenzhen position: the pre-script took effect */
+  placed: boolean
+  opportunities: string[]
+  score: number
+  cls: number
+  fcp: number
+  lcp: number
+  tbt: number
+}
+
+export async function measureLighthouse(_options: Options): Promise<Figure[]> {
+  let lighthouse: typeof import('lighthouse').default
+  let puppeteer: typeof import('puppeteer-core').default
+  try {
+    lighthouse = (await import('lighthouse')).default
+    // Lighthouse's own driver library, installed with it
+    puppeteer = (await import('puppeteer-core')).default
+  } catch {
+    throw new MissingPiece('lighthouse not installed (npm install -D lighthouse@12.2.3)')
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'muhe-bench-lh-'))
+  const sim = await startSimulator()
+  const chrome = await startChrome(profile)
+  const runs: Run[] = []
+  try {
+    const browser = await puppeteer.connect({ browserWSEndpoint: chrome.endpoint, defaultViewport: null })
+    for (let i = 0; i < RUNS; i++) {
+      const page = await browser.newPage()
+      // Lighthouse clears the origin's storage before it loads the page; this runs after that,
+      // in every new document, before the app's own scripts.
+      await page.evaluateOnNewDocument((device: string) => {
+        try {
+          localStorage.setItem('dev:device', device)
+        } catch {
+          // about:blank has no storage
+        }
+      }, JSON.stringify(SHENZHEN_DEVICE))
+      const result = await lighthouse(sim.url + '/', { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
+      await page.close()
+      const lhr = result?.lhr
+      if (!lhr) throw new Error('Lighthouse returned no result')
+      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+      const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? []
+      const placed = requests.some((r) => /latitude=22\.54/.test(r.url ?? ''))
+      const opportunities = Object.values(lhr.audits)
+        .filter((a) => a.details?.type === 'opportunity' && (a.numericValue ?? 0) > 0)
+        .sort((a, b) => (b.numericValue ?? 0) - (a.numericValue ?? 0))
+        .slice(0, 3)
+        .map((a) => `${a.id} ${Math.round(a.numericValue ?? 0)} ms`)
+      const run = {
+        placed,
+        opportunities,
+        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+        cls: num('cumulative-layout-shift'),
+        fcp: num('first-contentful-paint'),
+        lcp: num('largest-contentful-paint'),
+        tbt: num('total-blocking-time'),
+      }
+      log(`lighthouse run ${i + 1}: score ${run.score}, CLS ${run.cls.toFixed(3)}`)
+      runs.push(run)
+    }
+    await browser.disconnect()
+  } finally {
+    await new Promise<void>((resolve) => {
+      if (chrome.proc.exitCode !== null) return resolve()
+      const timer = setTimeout(resolve, 5000)
+      chrome.proc.once('exit', () => (clearTimeout(timer), resolve()))
+      chrome.proc.kill()
+    })
+    await sim.close()
+    rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  }
+  const score = summarize(runs.map((r) => r.score))
+  const cls = summarize(runs.map((r) => r.cls))
+  const med = (k: 'fcp' | 'lcp' | 'tbt') => Math.round(summarize(runs.map((r) => r[k])).median)
+  const placed = runs.every((r) => r.placed)
+    ? 'device in Shenzhen set before start'
+    : 'device position NOT seen in the list requests (pre-script ineffective or no list request)'
+  return [
+    figure({
+      id: 'lighthouseScore',
+      label: 'Lighthouse mobile performance',
+      unit: '',
+      stats: score,
+      budget: { op: '>=', limit: 95 },
+      note: `lighthouse 12.2.3, mobile, simulated throttling, ${placed}; simulated FCP ${med('fcp')} ms, LCP ${med('lcp')} ms, TBT ${med('tbt')} ms; top savings: ${runs[runs.length - 1].opportunities.join(', ') || 'none'}`,
+      data: runs,
+    }),
+    figure({ id: 'lighthouseCls', label: 'Lighthouse cumulative layout shift', unit: '', stats: cls, value: round(cls.median, 4), budget: { op: '<=', limit: 0.02 } }),
+  ]
+}
