@@ -138,6 +138,14 @@ describe('booking', () => {
     await expect.poll(() => form.locator('[data-test="time"] .field__value').innerText()).toBe(`明天 ${slot}`)
     await screenshot(page, 'payOrder')
 
+    // a payment request that gets no reply lifts the block and keeps the form
+    await sim.call('/dev/faults', 'POST', { faults: '/order/pay:drop:1' })
+    await test(form, 'pay').click()
+    await expect.poll(() => toast(page).innerText()).toBe('支付请求失败，请重试')
+    await expect.poll(() => page.locator('.app-loading--shown').count()).toBe(0)
+    expect(await form.locator('[data-test="time"] .field__value').innerText()).toBe(`明天 ${slot}`)
+    await sim.call('/dev/faults', 'POST', { faults: '' })
+
     // 4. Alipay, left without paying: the customer stays on the form
     await test(form, 'pay').click()
     const sheet = page.locator('[data-sandbox="pay"]')

@@ -278,6 +278,23 @@ describe('booking panel', () => {
   })
 })
 
+describe('the order form over the detail screen', () => {
+  it('follows on its own copy of the technician, leaving the detail screen’s button as it was', async () => {
+    const m = await openDetail()
+    await m.screen().find('[data-test="open-booking"]').trigger('click')
+    await m.settle()
+    await m.screen().find('[data-test="book"]').trigger('click')
+    await m.settle()
+    expect(m.stack().at(-1)).toBe('pages/payOrder/payOrder')
+    await m.screen().find('[data-test="follow"]').trigger('click')
+    expect(m.screen().find('[data-test="follow"]').text()).toBe('已关注')
+    await m.screen().find('.tbar__back').trigger('click')
+    await m.settle()
+    expect(m.stack().at(-1)).toBe('pages/userDetail/userDetail')
+    expect(m.screen().find('[data-test="follow"]').text()).toBe('求关注')
+  })
+})
+
 describe('reading replies', () => {
   it('keeps a group whose items are garbage as a group without items', () => {
     expect(readOffer({ opt: 1, services: [{ title: 'A', items: 'x' }, 7] }).services).toEqual([{ title: 'A', items: [] }])

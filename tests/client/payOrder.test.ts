@@ -479,6 +479,16 @@ describe('payment', () => {
     expect(m.fake.payments.map((p) => p.provider)).toEqual(['alipay', 'wxpay'])
   })
 
+  it('lifts the block when an expired login replaces the form by the login screen', async () => {
+    const m = await readyForm()
+    await tap(m, 'pay')
+    await m.fake.request('/order/pay').respond({ opt: -400, msg: '登录已过期' })
+    await m.settle()
+    expect(m.stack()).toEqual(['pages/login/login'])
+    expect(m.fake.loading.shown).toBe(false)
+    expect(m.fake.payments).toEqual([])
+  })
+
   it('lifts the block when /order/pay gets no reply, says so, and keeps the form', async () => {
     const m = await readyForm()
     await tap(m, 'pay')
