@@ -13,6 +13,10 @@
  *     root: scroller,
  *   })
  *
+ * Further options: `initialEmpty` (the empty cell shows until a page with entries arrives),
+ * `map` (applied to each arriving entry, e.g. a date turned into its display text) and
+ * `onRefresh` (runs on every refresh after the reset and before the request).
+ *
  *   list.loadMore()  the next page (page `pn`), appended; the first load of most lists
  *   list.refresh()   page 1 again, replacing the rows once it arrives; `refreshing` meanwhile
  *   list.rows        ShallowRef<Row<T>[]>: { key, items }; replaced (never mutated) on change

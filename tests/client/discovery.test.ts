@@ -48,8 +48,22 @@ async function answer(m: Mounted, type: number, reply: object) {
   await m.settle()
 }
 
-async function mount(before?: MountOptions['before']): Promise<Mounted> {
-  return mountApp({ before })
+interface Head {
+  banner?: object | string
+  services?: object | string
+}
+
+/** The app; the carousel and the grid answer at once unless `head` says otherwise. */
+async function mount(before?: MountOptions['before'], head: Head | null = {}): Promise<Mounted> {
+  return mountApp({
+    before: (f) => {
+      if (head) {
+        f.autoReply('/banner/list', head.banner ?? { opt: 1, banner: [] })
+        f.autoReply('/service/list', head.services ?? { opt: 1, list: [] })
+      }
+      before?.(f)
+    },
+  })
 }
 
 describe('recommend list: creation', () => {
@@ -204,6 +218,22 @@ describe('technician lists: rows and paging', () => {
     expect(listRequests(m, 1)).toHaveLength(1)
   })
 
+  it('a long list keeps its rows but holds cards only in the blocks near the view', async () => {
+    const m = await mount(located)
+    await answer(m, 1, { opt: 1, list: cards(50) })
+    const blocks = () => list(m, 1).findAll('.row-block')
+    const cellsIn = (i: number) => blocks()[i].findAll('[data-testid="water-cell"]').length
+    expect(list(m, 1).findAll('[data-testid="water-row"]')).toHaveLength(25)
+    expect(blocks().map((_, i) => cellsIn(i))).toEqual([20, 20, 0])
+    setInView(blocks()[2].element)
+    setInView(blocks()[0].element, false)
+    await m.settle()
+    expect(blocks().map((_, i) => cellsIn(i))).toEqual([0, 20, 10])
+    // the marker of a block without cards still asks for the next page
+    setInView(list(m, 1).find('[data-paged-marker]').element)
+    expect(lastList(m, 1).query.pn).toBe('2')
+  })
+
   it.each([
     [0, '当前城市没有数据'],
     [1, '当前城市没有技师'],
@@ -312,10 +342,11 @@ describe('technician cards: touching', () => {
 
 describe('recommend list: banners, promises, service grid', () => {
   it('shows the banners, the four promises and the services; the grid switches to the catalog tab', async () => {
-    const m = await mount(located)
+    const m = await mount(located, {
+      banner: { opt: 1, banner: [{ cover: 'b1.svg' }, { cover: 'b2.svg' }] },
+      services: { opt: 1, list: [{ id: 1, cover: 's1.svg', title: '中式推拿' }, { id: 2, cover: 's2.svg', title: '足部护理' }] },
+    })
     setInView(list(m, 0).element)
-    await m.fake.request('/banner/list').respond({ opt: 1, banner: [{ cover: 'b1.svg' }, { cover: 'b2.svg' }] })
-    await m.fake.request('/service/list').respond({ opt: 1, list: [{ id: 1, cover: 's1.svg', title: '中式推拿' }, { id: 2, cover: 's2.svg', title: '足部护理' }] })
     await m.settle()
     const head = list(m, 0)
     expect(head.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(['b1.svg', 'b2.svg'])
@@ -328,10 +359,31 @@ describe('recommend list: banners, promises, service grid', () => {
   })
 
   it('a banner reply that is not a list shows no carousel', async () => {
-    const m = await mount(located)
-    await m.fake.request('/banner/list').respond('oops')
-    await m.settle()
+    const m = await mount(located, { banner: 'oops' })
     expect(list(m, 0).find('.van-swipe').exists()).toBe(false)
+  })
+
+  it('cards wait for the carousel and the grid, so that the grid never pushes them down', async () => {
+    const m = await mount(located, null)
+    await answer(m, 0, { opt: 1, list: cards(2) })
+    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(0)
+    await m.fake.request('/banner/list').respond({ opt: 1, banner: [] })
+    await m.fake.request('/service/list').fail()
+    await m.settle()
+    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(2)
+  })
+
+  it('cards wait one second at most', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    let done = false
+    const mounting = mount(located, null).finally(() => (done = true))
+    while (!done) await vi.advanceTimersByTimeAsync(0)
+    const m = await mounting
+    void lastList(m, 0).respond({ opt: 1, list: cards(2) })
+    await vi.advanceTimersByTimeAsync(999)
+    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(2)
   })
 })
 

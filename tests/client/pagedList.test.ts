@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h, nextTick, ref } from 'vue'
+import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { PagedMarker, markerIndexOf, rowsOf, usePagedList, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
+import { PagedMarker, markerIndexOf, rowsOf, usePagedList, useRowBlocks, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
 import { FakeIntersectionObserver, observedElements, setInView } from '../harness/setup'
 
 type Entry = { id: number }
@@ -271,5 +271,34 @@ describe('after unmount', () => {
     expect(observedElements()).toHaveLength(1)
     t.wrapper.unmount()
     expect(observedElements()).toHaveLength(0)
+  })
+})
+
+describe('blocks of rows', () => {
+  function blocksFor(sizes: number[]) {
+    const rows = shallowRef(rowsOf(entries(sizes[0]), true))
+    const markerIndex = computed(() => markerIndexOf(rows.value.length, 6))
+    const blocks = useRowBlocks({ rows, markerIndex }, 4)
+    return { rows, blocks }
+  }
+
+  it('groups the rows and places the marker inside its block', () => {
+    const { blocks } = blocksFor([20])
+    expect(blocks.value.map((b) => b.rows.length)).toEqual([4, 4, 2])
+    expect(blocks.value.map((b) => b.markerAt)).toEqual([-1, 0, -1])
+  })
+
+  it('keeps the very same block objects where an appended page changes nothing', () => {
+    const { rows, blocks } = blocksFor([20])
+    const before = blocks.value
+    rows.value = rows.value.concat(rowsOf(entries(6, 21), true))
+    const after = blocks.value
+    expect(after.map((b) => b.rows.length)).toEqual([4, 4, 4, 1])
+    expect(after[0]).toBe(before[0])
+    // the marker moved from row 4 to row 7: the second block changes, and the third got rows
+    expect(after[1]).not.toBe(before[1])
+    expect(after[1].key).toBe(before[1].key)
+    expect(after[2]).not.toBe(before[2])
+    expect(after.map((b) => b.markerAt)).toEqual([-1, 3, -1, -1])
   })
 })

@@ -1,7 +1,7 @@
 // The three technician lists of the recommend tab: recommend (type 0), fastest acceptance (1)
 // and best rated (2). Each keeps its own location, search word and pages; location and search
 // changes reach it only through its list event.
-import { onBeforeUnmount, shallowRef, type Ref } from 'vue'
+import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import type { LocationRecord, TechnicianCard } from '@/core/records'
 import type { ListEvent } from '@/core/events'
 import { EventBus } from '@/core/events'
@@ -52,6 +52,8 @@ export function parseLocation(text: string): LocationRecord | null {
 }
 
 const LOCATING = '获取定位中...'
+/** the longest the recommend list's cards wait for the carousel and the grid above them */
+const HEAD_WAIT_MS = 1000
 
 export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>) {
   const recommend = type === 0
@@ -63,6 +65,9 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
 
   const banners = shallowRef<Banner[]>([])
   const services = shallowRef<ServiceTile[]>([])
+  // The grid's height is known only once its services arrive; cards shown before would be
+  // pushed down under the user's eyes. They wait for the head, a short while at most.
+  const headReady = ref(!recommend)
 
   function locationPrompt(): void {
     if (isAuthLocation !== false) return
@@ -120,7 +125,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
   const off = EventBus.on(LIST_EVENT[type], onListEvent)
   onBeforeUnmount(off)
 
-  function locate(): Promise<ReturnType<typeof locationFromFix> | null> {
+  function locate(): Promise<LocationRecord | null> {
     const ui = platform().ui
     ui.showLoading({ title: LOCATING })
     return platform()
@@ -165,8 +170,14 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
       isAuthLocation = true
       list.loadMore()
     }
-    post('/banner/list', {}, (r) => (banners.value = listOf<Banner>(r, 'banner')))
-    post('/service/list', {}, (r) => (services.value = listOf<ServiceTile>(r)))
+    let waiting = 2
+    const answered = () => {
+      if (--waiting === 0) headReady.value = true
+    }
+    post('/banner/list', {}, (r) => ((banners.value = listOf<Banner>(r, 'banner')), answered()), answered)
+    post('/service/list', {}, (r) => ((services.value = listOf<ServiceTile>(r)), answered()), answered)
+    const cap = setTimeout(() => (headReady.value = true), HEAD_WAIT_MS)
+    onBeforeUnmount(() => clearTimeout(cap))
     const stored = readLocation()
     if (me?.token && stored) reportLocation(stored)
   }
@@ -174,5 +185,5 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
   if (recommend) createRecommend()
   else createOther()
 
-  return { ...list, banners, services, emptyTitle: EMPTY_TITLE[type] }
+  return { ...list, banners, services, headReady, emptyTitle: EMPTY_TITLE[type] }
 }
