@@ -99,18 +99,9 @@ describe('discovery', () => {
   it('scrolling loads the next page, and pulling down shows "刷新中..." and reloads', async () => {
     const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
     const asked: string[] = []
-    // two of the simulator's pages as one, so that the first page reaches the paging marker
-    await page.route('**/velmora/yuedanUser/list?*', async (route) => {
-      const url = new URL(route.request().url())
-      if (url.searchParams.get('type') !== '0') return route.continue()
-      const pn = Number(url.searchParams.get('pn'))
-      asked.push(String(pn))
-      const half = async (n: number) => {
-        url.searchParams.set('pn', String(n))
-        return (await (await route.fetch({ url: url.href })).json()) as { opt: number; list: unknown[] }
-      }
-      const [a, b] = [await half(2 * pn - 1), await half(2 * pn)]
-      await route.fulfill({ json: { ...a, list: [...a.list, ...b.list] } })
+    page.on('request', (req) => {
+      const url = new URL(req.url())
+      if (url.pathname.endsWith('/velmora/yuedanUser/list') && url.searchParams.get('type') === '0') asked.push(url.searchParams.get('pn') ?? '')
     })
     await page.reload()
     await expect.poll(() => list(page, 0).locator('[data-testid="water-row"]').count()).toBe(10)
@@ -122,8 +113,13 @@ describe('discovery', () => {
     }
     await expect.poll(() => asked).toEqual(['1', '2'])
 
+    // a slow reply keeps the refresh indicator up long enough to be seen
+    await page.route('**/velmora/yuedanUser/list?*', async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await route.continue()
+    })
     await list(page, 0).evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(100)
+    await page.waitForTimeout(300)
     const box = (await list(page, 0).boundingBox())!
     await touchDrag(page, { x: box.x + 100, y: box.y + 60 }, { x: box.x + 100, y: box.y + 260 })
     await expect.poll(() => list(page, 0).locator('.van-pull-refresh__head').innerText()).toContain('刷新中...')

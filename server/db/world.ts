@@ -176,6 +176,12 @@ export function seedWorld(ctx: ServerContext): void {
 
 export const PAGE_SIZE = 10
 
+/**
+ * The technician lists page by 20. The client loads more when the row (rows − 6) of its
+ * two-card rows comes into view, so a page of 10 cards (5 rows) would never ask for a second.
+ */
+export const TECHNICIAN_PAGE_SIZE = 20
+
 /** The first-order reduction in yuan; one place so the offer and the pay check agree. */
 export const FIRST_ORDER_REDUCTION = 10
 

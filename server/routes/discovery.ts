@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type { TechnicianCard } from '../../src/core/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
-import { PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
+import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
 
 interface CardRow {
   id: number
@@ -114,7 +114,7 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
         `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
          WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`,
       )
-      .all({ ...where.params, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
+      .all({ ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE })
     return { opt: 1, list: cardsOf(ctx, req, rows, here) }
   })
 

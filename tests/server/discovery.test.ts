@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiReply, TechnicianCard } from '../../src/core/records'
 import { buildServer } from '../../server/app'
 import type { ServerContext } from '../../server/context'
-import { distanceKm } from '../../server/db/world'
+import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm } from '../../server/db/world'
 
 const CARD_FIELDS = ['cover', 'discount', 'discountIcon', 'distanceString', 'miniCover', 'miniImages', 'nickname', 'note', 'orders', 'star', 'uuid']
 const SHENZHEN = { latitude: '22.5431', longitude: '114.0579' }
@@ -40,9 +40,10 @@ const list = (params: Record<string, string | number | undefined>) => call('/vel
 /** Every page of a list, until the first empty one. */
 async function allPages(url: string, params: Record<string, string | number | undefined>): Promise<TechnicianCard[]> {
   const cards: TechnicianCard[] = []
+  const size = url.endsWith('/yuedanUser/list') ? TECHNICIAN_PAGE_SIZE : PAGE_SIZE
   for (let pn = 1; pn < 50; pn++) {
     const page = (await call(url, { ...params, pn })).list as TechnicianCard[]
-    expect(page.length).toBeLessThanOrEqual(10)
+    expect(page.length).toBeLessThanOrEqual(size)
     if (page.length === 0) return cards
     cards.push(...page)
   }
@@ -141,7 +142,7 @@ describe('/yuedanUser/list', () => {
     const reply = await list({ isAuthLocation, pn: 1, type: 0, ...position })
     expect(reply.opt).toBe(opt)
     if (opt === -2) expect(reply.msg).toEqual(expect.any(String))
-    else expect((reply.list as unknown[]).length).toBe(10)
+    else expect((reply.list as unknown[]).length).toBe(TECHNICIAN_PAGE_SIZE)
   })
 
   it('serves guests and logged-in users, and refuses an expired token with -400', async () => {

@@ -35,11 +35,11 @@ export interface CitySeed {
 // Centres are GCJ-02 positions of each city's core district.
 export const CITIES: CitySeed[] = [
   {
-    city: '深圳市', latitude: 22.5431, longitude: 114.0579, technicians: 20,
+    city: '深圳市', latitude: 22.5431, longitude: 114.0579, technicians: 46,
     store: { storeName: '禾悦到家养生馆', name: '深圳市禾悦健康管理有限公司', region: '440304', legalperson: '陈立新' },
   },
   {
-    city: '广州市', latitude: 23.1291, longitude: 113.2644, technicians: 14,
+    city: '广州市', latitude: 23.1291, longitude: 113.2644, technicians: 28,
     store: { storeName: '云舒康养中心', name: '广州云舒康养服务有限公司', region: '440106', legalperson: '黄伟明' },
   },
   {
