@@ -11,6 +11,12 @@ import fastifyStatic from '@fastify/static'
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const OUT = join(ROOT, 'bench', 'out')
 
+/**
+ * The built client the figures read and serve: dist/ as `npm run build` leaves it, or the
+ * bench's own build of the same (bench/out/app), which nothing else rewrites mid-run.
+ */
+export const client = { dir: join(ROOT, 'dist') }
+
 // ---- figures --------------------------------------------------------------------------------
 
 export interface Stats {
@@ -171,7 +177,7 @@ export interface Simulator {
   close(): Promise<void>
 }
 
-/** The simulator on a free loopback port with a temporary seeded database, serving dist/. */
+/** The simulator on a free loopback port with a temporary seeded database, serving the built client. */
 export async function startSimulator(): Promise<Simulator> {
   requireFile('server/app.ts', 'simulator')
   const dir = mkdtempSync(join(tmpdir(), 'muhe-bench-'))
@@ -180,7 +186,7 @@ export async function startSimulator(): Promise<Simulator> {
     {
       dbPath: join(dir, 'sim.db'),
       storageDir: join(dir, 'storage'),
-      clientDir: join(ROOT, 'dist'),
+      clientDir: client.dir,
       host: '127.0.0.1',
       port: 0,
       seed: true,

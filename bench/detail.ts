@@ -6,6 +6,7 @@ import {
   MissingPiece,
   SHENZHEN_DEVICE,
   devLogin,
+  log,
   figure,
   launchBrowser,
   phoneContext,
@@ -26,16 +27,19 @@ const SCREEN = 'pages/userDetail/userDetail'
  * on screen. Set before the app starts.
  */
 function watchDetail(screen: string): void {
-  type Result = { name: string; inDocumentMs: number; shownMs: number; chunksMs: number; profileSentMs: number; profileAnsweredMs: number }
+  type Result = { name: string; clickMs: number; inDocumentMs: number; shownMs: number; chunksMs: number; profileSentMs: number; profileAnsweredMs: number }
   const w = window as unknown as { __detail?: Result; __detailError?: string }
   let t0 = 0
+  let clickMs = -1
   let name = ''
-  const holder = () => {
+  // every element of the screen whose own text is the name (a top bar may keep it hidden)
+  const holders = () => {
     const root = document.querySelector(`[data-screen="${screen}"]`)
-    if (!root || !name) return null
+    const found: Element[] = []
+    if (!root || !name) return found
     const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim() === name && n.parentElement) return n.parentElement
-    return null
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent?.trim() === name && n.parentElement) found.push(n.parentElement)
+    return found
   }
   const onScreen = (el: Element) => {
     const r = el.getBoundingClientRect()
@@ -55,14 +59,13 @@ function watchDetail(screen: string): void {
     if (!name) w.__detailError = 'the touched card names no technician'
     let inDocumentMs = 0
     const mo = new MutationObserver(() => {
-      if (inDocumentMs || !holder()) return
+      if (inDocumentMs || !holders().length) return
       inDocumentMs = performance.now() - t0
       mo.disconnect()
     })
     mo.observe(document.body, { childList: true, subtree: true, characterData: true })
     const tick = () => {
-      const el = holder()
-      if (el && onScreen(el)) {
+      if (holders().some(onScreen)) {
         // the frame that shows it has been produced once the next one starts
         requestAnimationFrame(() => {
           const shownMs = performance.now() - t0
@@ -72,6 +75,7 @@ function watchDetail(screen: string): void {
           const profile = after.find((r) => r.name.includes('/usercenter/userInfo?'))
           w.__detail = {
             name,
+            clickMs,
             inDocumentMs: inDocumentMs || shownMs,
             shownMs,
             chunksMs: code.length ? Math.max(...code.map((r) => r.responseEnd)) - t0 : 0,
@@ -88,10 +92,13 @@ function watchDetail(screen: string): void {
   }
   addEventListener('touchstart', start, true)
   addEventListener('pointerdown', start, true)
+  // the card opens on click, which the browser makes from the touch once the finger is up
+  addEventListener('click', () => t0 && clickMs < 0 && (clickMs = performance.now() - t0), true)
 }
 
 interface Run {
   name: string
+  clickMs: number
   inDocumentMs: number
   shownMs: number
   chunksMs: number
@@ -104,6 +111,7 @@ async function openOnce(browser: Browser, url: string, user: Record<string, unkn
   try {
     await context.addInitScript(watchDetail, SCREEN)
     const page = await context.newPage()
+    page.on('pageerror', (e) => log(`detail page error: ${e.message}`))
     await page.goto(url + '/', { waitUntil: 'load' })
     const card = page.locator('[data-testid="water-cell"]').first()
     await card.waitFor({ state: 'visible', timeout: 30_000 })
@@ -143,7 +151,7 @@ export async function measureDetail(options: Options): Promise<Figure[]> {
     await sim.close()
   }
   const shown = summarize(runs.map((r) => r.shownMs))
-  const med = (k: 'inDocumentMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
+  const med = (k: 'clickMs' | 'inDocumentMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
   return [
     figure({
       id: 'detailOpen',
@@ -152,7 +160,7 @@ export async function measureDetail(options: Options): Promise<Figure[]> {
       stats: shown,
       budget: { op: '<=', limit: 300 },
       note:
-        `"${runs[0]?.name}", first open (screen code fetched); medians after the touch: code loaded ${med('chunksMs')} ms, ` +
+        `"${runs[0]?.name}", first open (screen code fetched); medians after the touch: click ${med('clickMs')} ms, code loaded ${med('chunksMs')} ms, ` +
         `profile asked ${med('profileSentMs')} ms, answered ${med('profileAnsweredMs')} ms, name in the document ${med('inDocumentMs')} ms, on screen in a produced frame: the figure`,
       data: runs,
     }),

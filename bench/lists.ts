@@ -30,6 +30,8 @@ const LAZY_MARGIN = 1250
 
 interface AppendRun {
   scriptMs: number
+  /** the next page after, at full CPU speed, for scale */
+  fullSpeedMs?: number
   frameMs: number
   styleLayoutMs: number
   rowsBefore: number
@@ -54,7 +56,10 @@ async function appendOnce(browser: Browser, url: string): Promise<AppendRun> {
     const r = await page.evaluate(() => (window as unknown as Api).bench.append())
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (r.rowsAfter !== r.rowsBefore + 5) throw new Error(`appending 10 cards went from ${r.rowsBefore} to ${r.rowsAfter} rows`)
-    return r
+    await page.evaluate(() => (window as unknown as Api).bench.reachMarker())
+    await page.waitForTimeout(300)
+    const full = await page.evaluate(() => (window as unknown as Api).bench.append())
+    return { ...r, fullSpeedMs: full.scriptMs }
   } finally {
     await context.close()
   }
@@ -145,10 +150,13 @@ export async function measureLists(options: Options): Promise<Figure[]> {
       const pages = await startStatic()
       try {
         const runs: AppendRun[] = []
-        for (let i = 0; i < options.runs; i++) runs.push(await appendOnce(browser, pages.url))
+        // short tasks under CPU throttling scatter widely (the throttle pauses the thread in
+        // slices): this cheap figure takes twice the runs
+        for (let i = 0; i < options.runs * 2 + 1; i++) runs.push(await appendOnce(browser, pages.url))
         const script = summarize(runs.map((r) => r.scriptMs))
         const framed = summarize(runs.map((r) => r.frameMs))
         const styleLayout = summarize(runs.map((r) => r.styleLayoutMs))
+        const fullSpeed = summarize(runs.map((r) => r.fullSpeedMs ?? NaN))
         figures.push(
           figure({
             id: 'listAppend',
@@ -158,7 +166,8 @@ export async function measureLists(options: Options): Promise<Figure[]> {
             budget: { op: '<=', limit: 16 },
             note:
               `performance.now() from the reply to the new rows in the document (MutationObserver, before any rendering); ` +
-              `to the end of the frame after: ${round(framed.median, 1)} ms, of which style + layout ${round(styleLayout.median, 1)} ms (medians)`,
+              `to the end of the frame after: ${round(framed.median, 1)} ms, of which style + layout ${round(styleLayout.median, 1)} ms; ` +
+              `the next page at full CPU speed: ${round(fullSpeed.median, 1)} ms (medians)`,
             data: runs,
           }),
         )

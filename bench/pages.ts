@@ -4,7 +4,7 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { build, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
-import { MissingPiece, OUT, ROOT, requireFile } from './common'
+import { MissingPiece, OUT, ROOT, client, requireFile } from './common'
 
 export type PageName = 'baseline' | 'store' | 'list'
 
@@ -33,8 +33,12 @@ const noIconFont: Plugin = {
   },
 }
 
+/** `npm run build` into bench/out/app: a build of dist/ by someone else mid-run changes nothing here. */
 export async function buildApp(): Promise<void> {
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'simulator', logLevel: 'warn' })
+  const outDir = join(OUT, 'app')
+  rmSync(outDir, { recursive: true, force: true })
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), mode: 'simulator', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  client.dir = outDir
 }
 
 const problems = new Map<PageName, string>()

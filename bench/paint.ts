@@ -9,6 +9,7 @@ import {
   OUT,
   ROOT,
   SHENZHEN_DEVICE,
+  client,
   figure,
   launchBrowser,
   phoneContext,
@@ -111,7 +112,7 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       unit: 'ms',
       stats: a,
       budgetText: 'reported',
-      note: `cold: new context, cache disabled, guest, device in Shenzhen; the html loads ${pageKb(join(ROOT, 'dist', 'index.html'), join(ROOT, 'dist'))} KB gzip directly`,
+      note: `cold: new context, cache disabled, guest, device in Shenzhen; the html loads ${pageKb(join(client.dir, 'index.html'), client.dir)} KB gzip directly`,
       data: app,
     }),
     figure({

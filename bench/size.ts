@@ -2,11 +2,10 @@
 // its stylesheets and modulepreloads, and every chunk those reach through static imports.
 // Chunks reached only through import() are lazy and counted apart.
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { basename, join, posix } from 'node:path'
+import { basename, join, posix, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import { MissingPiece, ROOT, figure, type Figure } from './common'
+import { MissingPiece, ROOT, client, figure, type Figure } from './common'
 
-const DIST = join(ROOT, 'dist')
 
 export interface Asset {
   file: string
@@ -15,7 +14,7 @@ export interface Asset {
 }
 
 function asset(file: string): Asset {
-  const body = readFileSync(join(DIST, file))
+  const body = readFileSync(join(client.dir, file))
   return { file, bytes: body.length, gzip: gzipSync(body, { level: 9 }).length }
 }
 
@@ -64,7 +63,7 @@ function resolveRef(from: string, ref: string): string | null {
 }
 
 /** The entry's files and the static import closure of its scripts. */
-export function firstScreenFiles(dist = DIST): { files: string[]; preloadsMissingFromGraph: string[] } {
+export function firstScreenFiles(dist = client.dir): { files: string[]; preloadsMissingFromGraph: string[] } {
   const html = readFileSync(join(dist, 'index.html'), 'utf8')
   const { scripts, styles, preloads } = htmlEntries(html)
   const seen = new Set<string>()
@@ -103,7 +102,7 @@ export function firstScreenFiles(dist = DIST): { files: string[]; preloadsMissin
  * What each dynamic import fetches, from Vite's preload map in the importing chunks:
  * `m.f=["assets/a.js","assets/a.css",...]` and `import(`./a.js`),__vite__mapDeps([0,1])`.
  */
-export function preloadMap(dist = DIST): Map<string, string[]> {
+export function preloadMap(dist = client.dir): Map<string, string[]> {
   const map = new Map<string, string[]>()
   for (const name of readdirSync(join(dist, 'assets')).filter((f) => f.endsWith('.js'))) {
     const from = `assets/${name}`
@@ -142,7 +141,7 @@ export interface LazyChunk {
 }
 
 function lazyChunks(first: Set<string>): LazyChunk[] {
-  const assets = readdirSync(join(DIST, 'assets')).map((f) => `assets/${f}`)
+  const assets = readdirSync(join(client.dir, 'assets')).map((f) => `assets/${f}`)
   const preloads = preloadMap()
   return assets
     .filter((f) => f.endsWith('.js') && !first.has(f))
@@ -152,7 +151,7 @@ function lazyChunks(first: Set<string>): LazyChunk[] {
       const total = chunk.gzip + css.reduce((n, c) => n + c.gzip, 0)
       const openFiles = new Set<string>([file, ...extraToOpen(file, first)])
       for (const f of preloads.get(file) ?? []) if (!first.has(f)) openFiles.add(f)
-      const toOpenFiles = [...openFiles].filter((f) => existsSync(join(DIST, f)))
+      const toOpenFiles = [...openFiles].filter((f) => existsSync(join(client.dir, f)))
       return { chunk, css, total, toOpen: toOpenFiles.reduce((n, f) => n + asset(f).gzip, 0), toOpenFiles }
     })
     .sort((a, b) => b.total - a.total)
@@ -162,10 +161,10 @@ function lazyChunks(first: Set<string>): LazyChunk[] {
 function extraToOpen(file: string, first: Set<string>): string[] {
   const out = new Set<string>()
   const walk = (f: string) => {
-    if (out.has(f) || first.has(f) || !existsSync(join(DIST, f))) return
+    if (out.has(f) || first.has(f) || !existsSync(join(client.dir, f))) return
     out.add(f)
     if (!f.endsWith('.js')) return
-    for (const ref of staticImports(readFileSync(join(DIST, f), 'utf8'))) {
+    for (const ref of staticImports(readFileSync(join(client.dir, f), 'utf8'))) {
       const next = resolveRef(f, ref)
       if (next) walk(next)
     }
@@ -177,7 +176,7 @@ function extraToOpen(file: string, first: Set<string>): string[] {
 const kb = (bytes: number) => Math.round((bytes / 1024) * 100) / 100
 
 export function measureSizes(): Figure[] {
-  if (!existsSync(join(DIST, 'index.html'))) throw new MissingPiece('dist/index.html missing (npm run build)')
+  if (!existsSync(join(client.dir, 'index.html'))) throw new MissingPiece(`${relative(ROOT, client.dir)}/index.html missing (npm run build)`)
   const { files, preloadsMissingFromGraph } = firstScreenFiles()
   const first = new Set(files)
   const firstAssets = files.map(asset)
