@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib'
 
 const simulator = process.env.SIMULATOR_URL ?? `http://127.0.0.1:${process.env.PORT ?? 8080}`
 
@@ -15,8 +18,30 @@ const noIconFont: Plugin = {
   },
 }
 
+// Compressed copies of every text file of the build, served by the simulator in place of the
+// original when the browser accepts them: compressing at build time costs nothing per request.
+let builtDir = 'dist'
+const precompress: Plugin = {
+  name: 'precompress',
+  apply: 'build',
+  configResolved(config) {
+    builtDir = resolve(config.root, config.build.outDir)
+  },
+  closeBundle() {
+    const walk = (dir: string): string[] =>
+      readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+    for (const file of walk(builtDir)) {
+      if (!/\.(js|css|html|svg|json|webmanifest)$/.test(file)) continue
+      const data = readFileSync(file)
+      if (data.length < 1024) continue
+      writeFileSync(file + '.gz', gzipSync(data, { level: 9 }))
+      writeFileSync(file + '.br', brotliCompressSync(data, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }))
+    }
+  },
+}
+
 export default defineConfig({
-  plugins: [noIconFont, vue()],
+  plugins: [noIconFont, vue(), precompress],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {

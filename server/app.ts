@@ -88,9 +88,11 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
     index: ['index.html'],
     decorateReply: false,
     cacheControl: false,
+    // the build writes .br and .gz beside each text file; a phone on a slow line gets those
+    preCompressed: true,
     setHeaders: (res, path) => {
       // Built assets carry a content hash in their names; everything else may change with
-      // the next build and must be revalidated. (Compression is left to a front proxy.)
+      // the next build and must be revalidated.
       const hashed = path.startsWith(root + sep + 'assets' + sep)
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
     },

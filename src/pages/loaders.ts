@@ -6,7 +6,9 @@ import Index from './index/index.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
-const files = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./index/index.vue'])
+// Parts of screens live in folders of their own (parts/, tabs/, recommend/); globbing them too
+// would make each a separate chunk that its screen then fetches one by one.
+const files = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./index/**', '!./**/parts/**'])
 
 const loaders = new Map<string, Loader>()
 for (const [file, load] of Object.entries(files)) {

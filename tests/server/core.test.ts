@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
+import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
@@ -209,5 +210,21 @@ describe('static client', () => {
     // API paths and missing files still answer JSON
     expect((await sim.app.inject('/velmora/nothing')).json()).toMatchObject({ opt: 404 })
     expect((await sim.app.inject('/assets/missing.js')).headers['content-type']).toMatch(/^application\/json/)
+  })
+
+  it('serves the compressed copy of a built file to a browser that accepts it, and the plain one otherwise', async () => {
+    const client = mkdtempSync(join(tmpdir(), 'client-'))
+    mkdirSync(join(client, 'assets'))
+    const code = 'console.log("app");'.repeat(200)
+    writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
+    writeFileSync(join(client, 'assets', 'app-1.js'), code)
+    writeFileSync(join(client, 'assets', 'app-1.js.br'), brotliCompressSync(code))
+    sim = await startSim({ clientDir: client })
+    const br = await sim.app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'gzip, br' } })
+    expect(br.headers['content-encoding']).toBe('br')
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(code)
+    const plain = await sim.app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(code)
   })
 })

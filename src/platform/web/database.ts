@@ -1,4 +1,4 @@
-import { openDB, type IDBPDatabase } from 'idb'
+import type { IDBPDatabase } from 'idb'
 import type { Database, DatabaseService, RecordStore } from '../types'
 
 function wrap(db: IDBPDatabase): Database {
@@ -18,6 +18,8 @@ function wrap(db: IDBPDatabase): Database {
 
 export const webDatabase: DatabaseService = {
   async open(name, stores) {
+    // only the messaging client opens a database, seconds after start: keep idb out of the first bundle
+    const { openDB } = await import('idb')
     const db = await openDB(name, 1, {
       upgrade(upgrading) {
         for (const store of stores) {

@@ -1,9 +1,9 @@
-import gcoord from 'gcoord'
 import { failure, success, type LocationService, type Outcome, type Position } from '../types'
 import { readSimulated } from './simulated'
 import { nearestCity } from './cityCentres'
 
-function browserFix(): Promise<Outcome<{ latitude: number; longitude: number }>> {
+async function browserFix(): Promise<Outcome<{ latitude: number; longitude: number }>> {
+  const gcoord = (await import('gcoord')).default
   return new Promise((done) => {
     if (!('geolocation' in navigator)) return done(failure('no geolocation'))
     navigator.geolocation.getCurrentPosition(

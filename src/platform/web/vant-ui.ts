@@ -29,7 +29,8 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
 }
 
 export function preview(images: string[], startPosition: number): void {
-  showImagePreview({ images, startPosition, closeable: true })
+  // closed by a tap: the close button would draw from the icon font that the build leaves out
+  showImagePreview({ images, startPosition, closeOnClickImage: true })
 }
 
 export function actionSheet(items: string[]): Promise<number | null> {
