@@ -6,6 +6,7 @@ import Fastify from 'fastify'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
+import compress from '@fastify/compress'
 import { apiPrefix, isEndpoint, paramNames } from '../src/api/endpoints'
 import type { EndpointPath } from '../src/api/endpoints'
 import type { Auth, Handler, Query, Routes, ServerContext, Settings } from './context'
@@ -141,6 +142,9 @@ export async function buildServer(
       .send({ opt: status, msg: status === 500 ? '服务器内部错误' : err.message })
   })
 
+  // replies and stored pictures compressed on the way out (built client files come compressed
+  // from the build); a phone on a slow line pays for every uncompressed byte
+  await app.register(compress, { global: true, threshold: 1024 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const routes = createRoutes(app)

@@ -1,5 +1,5 @@
 // Registry path → screen component. Only the home shell is in the first bundle; every other
-// screen is its own chunk, loaded when it is first opened.
+// screen is its own chunk, loaded when it is first opened (or fetched ahead, see prefetch).
 import type { Component } from 'vue'
 import { ScreenRegistry } from '@/core/registry'
 import Index from './index/index.vue'
@@ -16,12 +16,39 @@ for (const [file, load] of Object.entries(files)) {
   if (ScreenRegistry.has(path)) loaders.set(path, load)
 }
 
+const loaded = new Map<string, Component>()
+const loading = new Map<string, Promise<Component>>()
+
 export const entryComponent: Component = Index
 
 export function isBuilt(path: string): boolean {
   return path === 'pages/index/index' || loaders.has(path)
 }
 
-export function loaderFor(path: string): Loader | undefined {
-  return loaders.get(path)
+/** The screen's component, fetching its chunk once. */
+export function loadScreen(path: string): Promise<Component> {
+  const done = loaded.get(path)
+  if (done) return Promise.resolve(done)
+  const load = loaders.get(path)
+  if (!load) return Promise.reject(new Error(`no screen ${path}`))
+  let pending = loading.get(path)
+  if (!pending) {
+    pending = load().then((m) => {
+      loaded.set(path, m.default)
+      return m.default
+    })
+    pending.catch(() => loading.delete(path))
+    loading.set(path, pending)
+  }
+  return pending
+}
+
+/** A screen whose chunk is already here renders in the same frame as the touch that opens it. */
+export function loadedScreen(path: string): Component | undefined {
+  return path === 'pages/index/index' ? Index : loaded.get(path)
+}
+
+/** Fetches the screens a user most likely opens next, while the app is idle. */
+export function prefetchScreens(paths: string[]): void {
+  for (const path of paths) void loadScreen(path).catch(() => undefined)
 }

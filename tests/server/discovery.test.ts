@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiReply, TechnicianCard } from '../../src/core/records'
@@ -68,6 +69,15 @@ function facts(): Map<string, TechFacts> {
 }
 
 describe('/yuedanUser/list', () => {
+  it('compresses a page for a client that accepts it, and sends it plain otherwise', async () => {
+    const url = '/velmora/yuedanUser/list?pn=1&type=0&city=%E6%B7%B1%E5%9C%B3%E5%B8%82'
+    const zipped = await app.inject({ url, headers: { 'accept-encoding': 'gzip' } })
+    expect(zipped.headers['content-encoding']).toBe('gzip')
+    const plain = await app.inject({ url, headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(JSON.parse(gunzipSync(zipped.rawPayload).toString())).toEqual(plain.json())
+  })
+
   it.each([
     [0, 'score', -1],
     [1, 'accept_seconds', 1],
