@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { TechnicianCard } from '@/core/records'
 import { EventBus } from '@/core/events'
-import { navState, relaunch } from '@/core/navigation'
+import { back, navState, open, relaunch } from '@/core/navigation'
 import { failure, success } from '@/platform/types'
 import { mountApp, type Mounted, type MountOptions } from '../harness/mount'
 import type { FakePlatform } from '../harness/fakePlatform'
@@ -232,6 +232,23 @@ describe('technician lists: rows and paging', () => {
     // the marker of a block without cards still asks for the next page
     setInView(list(m, 1).find('[data-paged-marker]').element)
     expect(lastList(m, 1).query.pn).toBe('2')
+  })
+
+  it('keeps its cards while another screen covers the home, though every block then reports itself out of view', async () => {
+    const m = await mount(located)
+    await answer(m, 1, { opt: 1, list: cards(50) })
+    const blocks = () => list(m, 1).findAll('.row-block')
+    const cellsIn = (i: number) => blocks()[i].findAll('[data-testid="water-cell"]').length
+    open('pages/url/url?url=http://localhost/')
+    await m.settle()
+    for (const b of blocks()) setInView(b.element, false)
+    await m.settle()
+    expect(blocks().map((_, i) => cellsIn(i))).toEqual([20, 20, 0])
+    back()
+    await m.settle()
+    setInView(blocks()[0].element, false)
+    await m.settle()
+    expect(blocks().map((_, i) => cellsIn(i))).toEqual([0, 20, 0])
   })
 
   it.each([
