@@ -15,6 +15,11 @@ export function useEntry(): ScreenEntry {
   return entry
 }
 
+/** Whether the calling component lives inside a screen (a list can also be mounted alone). */
+export function inScreen(): boolean {
+  return inject(ENTRY, null) !== null
+}
+
 /** Runs once with the screen's query, before its first render. */
 export function onLoad(handler: (query: Query) => void): void {
   const entry = useEntry()

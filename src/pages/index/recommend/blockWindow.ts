@@ -2,7 +2,7 @@
 // keep their rows as empty shells of the same height: a page appended below the marker costs
 // a few rows instead of a page of cards, and the document stays small however long the list.
 import { inject, onBeforeUnmount, onMounted, onScopeDispose, provide, ref, watch, type InjectionKey, type Ref } from 'vue'
-import { onHide, onShow } from '@/composables/screen'
+import { inScreen, onHide, onShow } from '@/composables/screen'
 
 /** about four rows of cards beyond each edge of the view */
 const MARGIN = '1250px 0px'
@@ -20,8 +20,10 @@ export function provideBlockWindow(root: Ref<HTMLElement | null>): void {
   // While another screen covers this one every block reports itself out of view; emptying
   // them would cost a re-render now and another on the way back, for nothing.
   let covered = false
-  onHide(() => (covered = true))
-  onShow(() => (covered = false))
+  if (inScreen()) {
+    onHide(() => (covered = true))
+    onShow(() => (covered = false))
+  }
 
   function start(el: HTMLElement): void {
     observer = new IntersectionObserver(
