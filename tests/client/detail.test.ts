@@ -101,11 +101,14 @@ describe('technician detail', () => {
     expect(m.screen().find('[aria-label="返回"]').exists()).toBe(true)
   })
 
-  it('shows the profile as soon as it arrives, before the offer', async () => {
+  it('shows the profile as soon as it arrives, before the offer: the name at once, the rest a frame later', async () => {
     const m = await mountScreen('pages/userDetail/userDetail?uuid=t1', { before: (f) => f.store('user', CUSTOMER) })
     await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: profile() })
-    expect(m.screen().find('[data-test="name"]').text()).toBe('林悦')
+    expect(m.screen().find('.tbar__name').text()).toBe('林悦')
     expect(navState.stack[1].title).toBe('林悦')
+    await m.settle()
+    expect(m.screen().find('[data-test="name"]').text()).toBe('林悦')
+    expect(m.fake.requestsTo('/usercenter/userInfoService')[0].answered).toBe(false)
   })
 
   it('shows the profile, the rows and the fixed texts', async () => {
