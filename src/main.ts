@@ -3,6 +3,7 @@ import { App } from './App'
 import { setPlatform, platform } from '@/core/platform'
 import { configureNavigation, launch } from '@/core/navigation'
 import { EventBus } from '@/core/events'
+import { dropAhead } from '@/core/api'
 import { createWebPlatform } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
@@ -24,6 +25,7 @@ function restart(): void {
   vue?.unmount()
   EventBus.reset()
   resetSession()
+  dropAhead()
   mount()
 }
 

@@ -2,7 +2,7 @@
 // their `opt`; only -400 through `post` is handled here: the login has expired.
 import SparkMD5 from 'spark-md5'
 import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
-import type { LocalFile } from '@/platform/types'
+import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
 import type { ApiReply } from './records'
 import { platform } from './platform'
@@ -67,16 +67,58 @@ function expireLogin(): void {
   }
 }
 
+/**
+ * Replies asked for before the screen that reads them exists, e.g. on the press that will
+ * open it: the finger rests on the screen for a while before the tap counts as a click.
+ * Keyed by the full request address, so only an identical `post` takes one over.
+ */
+const ahead = new Map<string, { at: number; reply: Promise<HttpReply> }>()
+/** How long an early reply may wait for its `post`; older ones are asked for again. */
+export const AHEAD_MS = 5000
+
+function postUrl(path: PostPath, params: Record<string, ParamValue>): string {
+  params.platform = platform().runtime.platformName()
+  return requestUrl(path, params)
+}
+
+function dropStale(now: number): void {
+  for (const [url, early] of ahead) if (now - early.at > AHEAD_MS) ahead.delete(url)
+}
+
+/** Sends a read now whose reply a `post` with the same parameters soon will take over. */
+export function postAhead<P extends PostPath>(path: P, params: Params<P>): void {
+  const url = postUrl(path, { ...(params as Record<string, ParamValue>) })
+  const now = Date.now()
+  dropStale(now)
+  if (ahead.has(url)) return
+  const reply = platform().http.get(url, config.timeoutMs)
+  // a press that never becomes a tap leaves its reply unread; that is not an error
+  reply.catch(() => undefined)
+  ahead.set(url, { at: now, reply })
+}
+
+/** An early reply for this address, if one is fresh; a failed one is asked for again. */
+function takeAhead(url: string): Promise<HttpReply> | undefined {
+  dropStale(Date.now())
+  const early = ahead.get(url)
+  if (!early) return undefined
+  ahead.delete(url)
+  return early.reply.catch(() => platform().http.get(url, config.timeoutMs))
+}
+
+/** Forgets every early reply (a new session must not read the last one's). */
+export function dropAhead(): void {
+  ahead.clear()
+}
+
 export function post<P extends PostPath>(
   path: P,
   params: Params<P>,
   handler: ReplyHandler,
   onFail?: FailureHandler,
 ): void {
-  const record = params as Record<string, ParamValue>
-  record.platform = platform().runtime.platformName()
-  platform()
-    .http.get(requestUrl(path, record), config.timeoutMs)
+  const url = postUrl(path, params as Record<string, ParamValue>)
+  ;(takeAhead(url) ?? platform().http.get(url, config.timeoutMs))
     .then(
       (reply) => {
         const body = parseBody(reply.body)

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { direct, post, ticket, upload, buildQuery, MD5 } from '@/core/api'
+import { AHEAD_MS, direct, post, postAhead, ticket, upload, buildQuery, MD5 } from '@/core/api'
 import { launch, navState, open } from '@/core/navigation'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform } from '../harness/fakePlatform'
@@ -76,6 +76,62 @@ describe('post', () => {
     post('/usercenter/userInfoService', { token: undefined, uuid: 'x' }, () => undefined)
     expect(fake.request('/usercenter/userInfo').query.token).toBe('')
     expect(fake.request('/usercenter/userInfoService').query.token).toBe('')
+  })
+})
+
+describe('replies asked for ahead', () => {
+  const params = () => ({ token: 'T', uuid: 't1' })
+
+  it('a post with the same parameters takes the early reply over instead of asking again', async () => {
+    postAhead('/usercenter/userInfo', params())
+    postAhead('/usercenter/userInfo', params())
+    await fake.request('/usercenter/userInfo').respond({ opt: 1, user: { nickname: 'A' } })
+    const handler = vi.fn()
+    post('/usercenter/userInfo', params(), handler)
+    await vi.waitFor(() => expect(handler).toHaveBeenCalledExactlyOnceWith({ opt: 1, user: { nickname: 'A' } }))
+    expect(fake.requestsTo('/usercenter/userInfo')).toHaveLength(1)
+    // taken once: the next post asks the server again
+    post('/usercenter/userInfo', params(), () => undefined)
+    expect(fake.requestsTo('/usercenter/userInfo')).toHaveLength(2)
+  })
+
+  it.each([
+    ['another technician', { token: 'T', uuid: 't2' }],
+    ['another login', { token: 'U', uuid: 't1' }],
+  ])('is not used for %s', (_, other) => {
+    postAhead('/usercenter/userInfo', params())
+    post('/usercenter/userInfo', other, () => undefined)
+    expect(fake.requestsTo('/usercenter/userInfo').map((r) => r.query.uuid + r.query.token)).toEqual(['t1T', other.uuid + other.token])
+  })
+
+  it('is asked for again once older than its time, or when it failed', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    try {
+      postAhead('/usercenter/userInfo', params())
+      vi.setSystemTime(Date.now() + AHEAD_MS + 1)
+      post('/usercenter/userInfo', params(), () => undefined)
+      expect(fake.requestsTo('/usercenter/userInfo')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+    postAhead('/usercenter/userInfoService', params())
+    await fake.request('/usercenter/userInfoService').fail()
+    const handler = vi.fn()
+    post('/usercenter/userInfoService', params(), handler)
+    await vi.waitFor(() => expect(fake.requestsTo('/usercenter/userInfoService')).toHaveLength(2))
+    await fake.request('/usercenter/userInfoService').respond({ opt: 1, services: [] })
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ opt: 1, services: [] })
+  })
+
+  it('an early -400 still ends the login when its post takes it over', async () => {
+    fake.store('user', { token: 'T', uuid: 'u1' })
+    postAhead('/usercenter/userInfo', params())
+    await fake.request('/usercenter/userInfo').respond({ opt: -400 })
+    const handler = vi.fn()
+    post('/usercenter/userInfo', params(), handler)
+    await vi.waitFor(() => expect(navState.stack.map((e) => e.path)).toEqual(['pages/login/login']))
+    expect(handler).not.toHaveBeenCalled()
+    expect(fake.stored('user')).toBeUndefined()
   })
 })
 

@@ -6,6 +6,7 @@ import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/tes
 import { setPlatform } from '@/core/platform'
 import { configureNavigation, launch, navState, open, top } from '@/core/navigation'
 import { EventBus } from '@/core/events'
+import { dropAhead } from '@/core/api'
 import { isBuilt } from '@/pages/loaders'
 import { resetSession } from '@/shell/session'
 import ShellRoot from '@/shell/ShellRoot.vue'
@@ -43,6 +44,7 @@ export function freshPlatform(options: MountOptions = {}): FakePlatform {
   for (const w of mounted.splice(0)) w.unmount()
   EventBus.reset()
   resetSession()
+  dropAhead()
   const fake = options.fake ?? new FakePlatform(new URL('/velmora', location.origin).href)
   setPlatform(fake.platform)
   configureNavigation({ isBuilt, restart: () => fake.platform.runtime.restart() })
