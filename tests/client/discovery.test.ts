@@ -357,6 +357,49 @@ describe('technician cards: touching', () => {
   })
 })
 
+describe('technician cards: from the press to the detail screen', () => {
+  const profileRequests = (m: Mounted) => m.fake.requests.filter((r) => r.path.startsWith('/usercenter/userInfo'))
+
+  it('a press asks for the profile and the offer once; the tap opens the detail with the card’s name until the profile replaces it', async () => {
+    const m = await mount((f) => {
+      located(f)
+      f.store('user', USER)
+    })
+    await answer(m, 0, { opt: 1, list: [card(7), card(8)] })
+    const cell = list(m, 0).findAll('[data-testid="water-cell"]')[0]
+    await cell.trigger('pointerdown')
+    expect(profileRequests(m).map((r) => [r.path, r.query.uuid, r.query.token])).toEqual([
+      ['/usercenter/userInfo', 't-7', 'tok-1'],
+      ['/usercenter/userInfoService', 't-7', 'tok-1'],
+    ])
+    await cell.trigger('click')
+    await m.settle()
+    expect(profileRequests(m)).toHaveLength(2)
+    const detail = () => m.wrapper.find('[data-screen="pages/userDetail/userDetail"]')
+    expect(detail().find('.tbar__name').text()).toBe('技师7')
+    expect(detail().find('.tbar__avatar img').attributes('src')).toBe('http://localhost/oss/m7.svg')
+    expect(detail().find('[data-test="follow"]').exists()).toBe(false)
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { ...card(7), nickname: '林悦', focus: 0, images: '' } })
+    await m.settle()
+    expect(detail().find('.tbar__name').text()).toBe('林悦')
+    expect(detail().find('[data-test="follow"]').exists()).toBe(true)
+
+    // another technician, not opened from a card, shows no name of the last one
+    back()
+    await m.settle()
+    open('pages/userDetail/userDetail?uuid=t-8')
+    await m.settle()
+    expect(detail().find('.tbar__name').exists()).toBe(false)
+  })
+
+  it('a guest’s press asks for nothing', async () => {
+    const m = await mount(located)
+    await answer(m, 0, { opt: 1, list: [card(7)] })
+    await list(m, 0).find('[data-testid="water-cell"]').trigger('pointerdown')
+    expect(profileRequests(m)).toEqual([])
+  })
+})
+
 describe('recommend list: banners, promises, service grid', () => {
   it('shows the banners, the four promises and the services; the grid switches to the catalog tab', async () => {
     const m = await mount(located, {
