@@ -22,16 +22,31 @@ import {
 const SCREEN = 'pages/userDetail/userDetail'
 
 /**
- * In the page: the touch on a card starts the clock (its aria-label is the name); the clock
- * stops at the first frame in which the detail screen holds that name in a visible element
- * on screen. Set before the app starts.
+ * In the page: the touch on a card starts the clock (the event's own time stamp; the card's
+ * aria-label is the name). The name's element on the detail screen is marked for the
+ * browser's element timing as soon as it enters the document, and the clock stops at the
+ * render time the browser reports for its first paint inside the viewport: the frame that
+ * put the name on screen. The older reading, the start of the frame after the one in which
+ * the name is visible, is kept beside it. Set before the app starts.
  */
 function watchDetail(screen: string): void {
-  type Result = { name: string; clickMs: number; inDocumentMs: number; shownMs: number; chunksMs: number; profileSentMs: number; profileAnsweredMs: number }
+  type Result = {
+    name: string
+    clickMs: number
+    inDocumentMs: number
+    shownMs: number
+    nextFrameMs: number
+    chunksMs: number
+    profileSentMs: number
+    profileAnsweredMs: number
+  }
   const w = window as unknown as { __detail?: Result; __detailError?: string }
   let t0 = 0
   let clickMs = -1
   let name = ''
+  let inDocumentMs = 0
+  let nextFrameMs = 0
+  let shownMs = 0
   // every element of the screen whose own text is the name (a top bar may keep it hidden)
   const holders = () => {
     const root = document.querySelector(`[data-screen="${screen}"]`)
@@ -50,40 +65,53 @@ function watchDetail(screen: string): void {
     }
     return true
   }
+  const finish = () => {
+    if (!shownMs || !nextFrameMs || w.__detail) return
+    // where the time went: the screen's code arriving, and the profile request
+    const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.startTime >= t0)
+    const code = after.filter((r) => /\/assets\/.*\.(js|css)$/.test(r.name))
+    const profile = after.find((r) => r.name.includes('/usercenter/userInfo?'))
+    w.__detail = {
+      name,
+      clickMs,
+      inDocumentMs,
+      shownMs,
+      nextFrameMs,
+      chunksMs: code.length ? Math.max(...code.map((r) => r.responseEnd)) - t0 : 0,
+      profileSentMs: profile ? profile.startTime - t0 : -1,
+      profileAnsweredMs: profile ? profile.responseEnd - t0 : -1,
+    }
+  }
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; intersectionRect: DOMRectReadOnly })[]) {
+      if (shownMs || entry.identifier !== 'bench-name' || !t0) continue
+      if (entry.intersectionRect.width === 0 || entry.intersectionRect.height === 0) continue
+      shownMs = entry.renderTime - t0
+      finish()
+    }
+  }).observe({ type: 'element', buffered: true })
   const start = (e: Event) => {
     if (t0) return
     const card = (e.target as Element | null)?.closest?.('[data-testid="water-cell"]')
     if (!card) return
-    t0 = performance.now()
+    t0 = e.timeStamp
     name = card.getAttribute('aria-label') ?? card.querySelector('[class*="name"]')?.textContent?.trim() ?? ''
     if (!name) w.__detailError = 'the touched card names no technician'
-    let inDocumentMs = 0
+    // mutation callbacks run before the next paint, so the mark is in place for it
     const mo = new MutationObserver(() => {
-      if (inDocumentMs || !holders().length) return
-      inDocumentMs = performance.now() - t0
-      mo.disconnect()
+      const found = holders()
+      if (!found.length) return
+      if (!inDocumentMs) inDocumentMs = performance.now() - t0
+      for (const el of found) el.setAttribute('elementtiming', 'bench-name')
     })
     mo.observe(document.body, { childList: true, subtree: true, characterData: true })
     const tick = () => {
       if (holders().some(onScreen)) {
-        // the frame that shows it has been produced once the next one starts
         requestAnimationFrame(() => {
-          const shownMs = performance.now() - t0
-          // where the time went: the screen's code arriving, and the profile request
-          const after = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((r) => r.startTime >= t0)
-          const code = after.filter((r) => /\/assets\/.*\.(js|css)$/.test(r.name))
-          const profile = after.find((r) => r.name.includes('/usercenter/userInfo?'))
-          w.__detail = {
-            name,
-            clickMs,
-            inDocumentMs: inDocumentMs || shownMs,
-            shownMs,
-            chunksMs: code.length ? Math.max(...code.map((r) => r.responseEnd)) - t0 : 0,
-            profileSentMs: profile ? profile.startTime - t0 : -1,
-            profileAnsweredMs: profile ? profile.responseEnd - t0 : -1,
-          }
+          nextFrameMs = performance.now() - t0
+          mo.disconnect()
+          finish()
         })
-        mo.disconnect()
         return
       }
       requestAnimationFrame(tick)
@@ -101,6 +129,7 @@ interface Run {
   clickMs: number
   inDocumentMs: number
   shownMs: number
+  nextFrameMs: number
   chunksMs: number
   profileSentMs: number
   profileAnsweredMs: number
@@ -151,7 +180,7 @@ export async function measureDetail(options: Options): Promise<Figure[]> {
     await sim.close()
   }
   const shown = summarize(runs.map((r) => r.shownMs))
-  const med = (k: 'clickMs' | 'inDocumentMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
+  const med = (k: 'clickMs' | 'inDocumentMs' | 'nextFrameMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
   return [
     figure({
       id: 'detailOpen',
@@ -161,7 +190,7 @@ export async function measureDetail(options: Options): Promise<Figure[]> {
       budget: { op: '<=', limit: 300 },
       note:
         `"${runs[0]?.name}", first open (screen code fetched); medians after the touch: click ${med('clickMs')} ms, code loaded ${med('chunksMs')} ms, ` +
-        `profile asked ${med('profileSentMs')} ms, answered ${med('profileAnsweredMs')} ms, name in the document ${med('inDocumentMs')} ms, on screen in a produced frame: the figure`,
+        `profile asked ${med('profileSentMs')} ms, answered ${med('profileAnsweredMs')} ms, name in the document ${med('inDocumentMs')} ms, painted in the viewport (element timing): the figure; the frame after that one started at ${med('nextFrameMs')} ms`,
       data: runs,
     }),
   ]
