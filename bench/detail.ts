@@ -21,6 +21,18 @@ import {
 
 const SCREEN = 'pages/userDetail/userDetail'
 
+/** One open, in milliseconds after the touch. Types only: the page function below is sent as text. */
+interface Run {
+  name: string
+  clickMs: number
+  inDocumentMs: number
+  shownMs: number
+  nextFrameMs: number
+  chunksMs: number
+  profileSentMs: number
+  profileAnsweredMs: number
+}
+
 /**
  * In the page: the touch on a card starts the clock (the event's own time stamp; the card's
  * aria-label is the name). The name's element on the detail screen is marked for the
@@ -30,17 +42,7 @@ const SCREEN = 'pages/userDetail/userDetail'
  * the name is visible, is kept beside it. Set before the app starts.
  */
 function watchDetail(screen: string): void {
-  type Result = {
-    name: string
-    clickMs: number
-    inDocumentMs: number
-    shownMs: number
-    nextFrameMs: number
-    chunksMs: number
-    profileSentMs: number
-    profileAnsweredMs: number
-  }
-  const w = window as unknown as { __detail?: Result; __detailError?: string }
+  const w = window as unknown as { __detail?: Run; __detailError?: string }
   let t0 = 0
   let clickMs = -1
   let name = ''
@@ -124,16 +126,6 @@ function watchDetail(screen: string): void {
   addEventListener('click', () => t0 && clickMs < 0 && (clickMs = performance.now() - t0), true)
 }
 
-interface Run {
-  name: string
-  clickMs: number
-  inDocumentMs: number
-  shownMs: number
-  nextFrameMs: number
-  chunksMs: number
-  profileSentMs: number
-  profileAnsweredMs: number
-}
 
 async function openOnce(browser: Browser, url: string, user: Record<string, unknown>): Promise<Run> {
   const context = await phoneContext(browser, { 'dev:device': SHENZHEN_DEVICE, user })
