@@ -1,6 +1,6 @@
 import type { HttpReply, HttpService, LocalFile } from '../types'
 
-async function withTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
+export async function withTimeout(url: string, init: RequestInit, timeoutMs: number): Promise<Response> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeoutMs)
   try {

@@ -1,8 +1,9 @@
 // The one-click login sandbox: the simulated SIM number of the development panel stands in for
 // the carrier's line. The sheet is our own, marked "沙箱"; confirming asks the simulator for a
 // credential pair, and the stand-in for the cloud function turns that pair into the number.
-import { createApp, h, reactive, type App } from 'vue'
-import { config } from '@/config'
+import { h, reactive } from 'vue'
+import { sandboxCall } from './call'
+import { mountLayer } from './layer'
 import { cancelled, failure, success, type OneClickSheetConfig, type Outcome } from '../../types'
 import { readSimulated } from '../simulated'
 import OneClickSheet from './OneClickSheet.vue'
@@ -15,7 +16,6 @@ export interface Credentials {
 export type SheetPhase = 'ready' | 'confirming' | 'signing-in'
 
 const PHONE = /^1[3-9]\d{9}$/
-const TIMEOUT_MS = 15000
 
 /** The simulated SIM's number; empty when there is none (as on Wi-Fi without a SIM line). */
 export function simNumber(): string {
@@ -25,18 +25,9 @@ export function simNumber(): string {
 
 export const maskPhone = (n: string): string => n.slice(0, 3) + '****' + n.slice(-4)
 
-async function sandboxPost(path: string, params: Record<string, string>): Promise<Record<string, unknown> | null> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    const res = await fetch(`${config.sandbox}${path}?${new URLSearchParams(params)}`, { method: 'POST', signal: controller.signal })
-    const body = (await res.json()) as unknown
-    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : null
-  } catch {
-    return null
-  } finally {
-    clearTimeout(timer)
-  }
+/** null when the sandbox cannot be reached or does not answer in time */
+function sandboxPost(path: string, params: Record<string, string>): Promise<Record<string, unknown> | null> {
+  return sandboxCall(`${path}?${new URLSearchParams(params)}`, 'POST').catch(() => null)
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '')
@@ -57,8 +48,7 @@ export async function sandboxTelephone(credentials: Credentials): Promise<Outcom
 }
 
 interface OpenSheet {
-  app: App
-  host: HTMLElement
+  remove(): void
   settle(outcome: Outcome<Credentials>): void
 }
 
@@ -68,8 +58,7 @@ function close(sheet: OpenSheet): void {
   if (current === sheet) current = null
   // closed before the user chose: that counts as leaving the sheet
   sheet.settle(cancelled)
-  sheet.app.unmount()
-  sheet.host.remove()
+  sheet.remove()
 }
 
 export function closeSheet(): void {
@@ -85,33 +74,29 @@ export function showSheet(sheetConfig: OneClickSheetConfig, phone: string): Prom
   return new Promise((resolve) => {
     let settled = false
     const state = reactive({ phase: 'ready' as SheetPhase })
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp({
-      render: () =>
-        h(OneClickSheet, {
-          config: sheetConfig,
-          maskedPhone: maskPhone(phone),
-          phase: state.phase,
-          onCancel: () => close(sheet),
-          onConfirm: async () => {
-            if (state.phase !== 'ready') return
-            state.phase = 'confirming'
-            const outcome = await sandboxCredentials(phone)
-            if (settled) return
-            if (outcome.status !== 'success') {
-              sheet.settle(outcome)
-              close(sheet)
-              return
-            }
-            state.phase = 'signing-in'
+    const remove = mountLayer(() =>
+      h(OneClickSheet, {
+        config: sheetConfig,
+        maskedPhone: maskPhone(phone),
+        phase: state.phase,
+        onCancel: () => close(sheet),
+        onConfirm: async () => {
+          if (state.phase !== 'ready') return
+          state.phase = 'confirming'
+          const outcome = await sandboxCredentials(phone)
+          if (settled) return
+          if (outcome.status !== 'success') {
             sheet.settle(outcome)
-          },
-        }),
-    })
+            close(sheet)
+            return
+          }
+          state.phase = 'signing-in'
+          sheet.settle(outcome)
+        },
+      }),
+    )
     const sheet: OpenSheet = {
-      app,
-      host,
+      remove,
       settle(outcome) {
         if (settled) return
         settled = true
@@ -119,6 +104,5 @@ export function showSheet(sheetConfig: OneClickSheetConfig, phone: string): Prom
       },
     }
     current = sheet
-    app.mount(host)
   })
 }

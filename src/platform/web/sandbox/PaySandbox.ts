@@ -1,7 +1,8 @@
 // The payment sandbox: reads the sandbox order the server made, shows it in our own sheet
 // and confirms or cancels it there. Only a confirmed payment reports success.
-import { createApp, h } from 'vue'
-import { config } from '@/config'
+import { h } from 'vue'
+import { sandboxCall } from './call'
+import { mountLayer } from './layer'
 import { cancelled, failure, success, type Outcome, type PaymentProvider } from '../../types'
 import PaySheet from './PaySheet.vue'
 
@@ -16,20 +17,6 @@ export interface SandboxOrder {
 export interface PayActions {
   confirm(): Promise<Outcome>
   cancel(): Promise<void>
-}
-
-const TIMEOUT_MS = 15000
-
-async function sandboxCall(path: string, method: 'GET' | 'POST'): Promise<Record<string, unknown>> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    const res = await fetch(config.sandbox + path, { method, signal: controller.signal })
-    const body = (await res.json()) as unknown
-    return typeof body === 'object' && body !== null ? (body as Record<string, unknown>) : {}
-  } finally {
-    clearTimeout(timer)
-  }
 }
 
 const msgOf = (reply: Record<string, unknown>, fallback: string) => (typeof reply.msg === 'string' && reply.msg ? reply.msg : fallback)
@@ -65,22 +52,17 @@ export function payActions(orderNo: string): PayActions {
 
 function showSheet(provider: PaymentProvider, order: SandboxOrder, actions: PayActions): Promise<Outcome> {
   return new Promise((resolve) => {
-    const host = document.createElement('div')
-    document.body.appendChild(host)
-    const app = createApp({
-      render: () =>
-        h(PaySheet, {
-          provider,
-          order,
-          actions,
-          onDone: (outcome: Outcome) => {
-            app.unmount()
-            host.remove()
-            resolve(outcome)
-          },
-        }),
-    })
-    app.mount(host)
+    const remove = mountLayer(() =>
+      h(PaySheet, {
+        provider,
+        order,
+        actions,
+        onDone: (outcome: Outcome) => {
+          remove()
+          resolve(outcome)
+        },
+      }),
+    )
   })
 }
 

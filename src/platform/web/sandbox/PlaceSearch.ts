@@ -1,8 +1,6 @@
 // Places for the web map chooser, from the simulator's sandbox: real places near a position.
-import { config } from '@/config'
+import { sandboxCall } from './call'
 import type { Place, Position } from '../../types'
-
-const TIMEOUT_MS = 15000
 
 const isPlace = (v: unknown): v is Place => {
   if (typeof v !== 'object' || v === null) return false
@@ -20,16 +18,9 @@ const isPlace = (v: unknown): v is Place => {
 /** Rejects on transport failure or a reply that is not a place list. */
 export async function searchPlaces(near: Pick<Position, 'latitude' | 'longitude'>, kw: string): Promise<Place[]> {
   const query = new URLSearchParams({ latitude: String(near.latitude), longitude: String(near.longitude), kw })
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), TIMEOUT_MS)
-  try {
-    const res = await fetch(`${config.sandbox}/places?${query}`, { signal: controller.signal })
-    const body = (await res.json()) as { opt?: unknown; list?: unknown }
-    if (body?.opt !== 1 || !Array.isArray(body.list)) throw new Error('no place list')
-    return body.list.filter(isPlace).map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude }))
-  } finally {
-    clearTimeout(timer)
-  }
+  const body = await sandboxCall(`/places?${query}`)
+  if (body.opt !== 1 || !Array.isArray(body.list)) throw new Error('no place list')
+  return body.list.filter(isPlace).map(({ name, address, latitude, longitude }) => ({ name, address, latitude, longitude }))
 }
 
 /** Great-circle distance in km, for the result list. */
