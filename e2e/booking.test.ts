@@ -1,25 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { SHENZHEN, devLogin, launchBrowser, openPhone, screenshot, startSimulator, topScreen, type Simulator } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
 
-let sim: Simulator
-let browser: Browser
-
-beforeAll(async () => {
-  sim = await startSimulator()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sim?.close()
-})
+const env = simulatorAndBrowser()
 
 const SHENZHEN_LOCATION = { latitude: SHENZHEN.position.latitude, longitude: SHENZHEN.position.longitude, city: '深圳市', authorize: true }
 
 async function customerPhone(telephone: string) {
-  const user = await devLogin(sim, telephone)
-  const phone = await openPhone(browser, sim, {
+  const user = await devLogin(env.sim, telephone)
+  const phone = await openPhone(env.browser, env.sim, {
     device: SHENZHEN,
     storage: { user, location: SHENZHEN_LOCATION, authLocation: true },
   })
@@ -37,7 +26,7 @@ interface OrderEntry {
 }
 
 async function orders(token: string, type: number): Promise<OrderEntry[]> {
-  const reply = await sim.call<{ list: OrderEntry[] }>(`/velmora/order/list?pn=1&token=${token}&type=${type}&platform=android`)
+  const reply = await env.sim.call<{ list: OrderEntry[] }>(`/velmora/order/list?pn=1&token=${token}&type=${type}&platform=android`)
   return reply.list ?? []
 }
 
@@ -139,12 +128,12 @@ describe('booking', () => {
     await screenshot(page, 'payOrder')
 
     // a payment request that gets no reply lifts the block and keeps the form
-    await sim.call('/dev/faults', 'POST', { faults: '/order/pay:drop:1' })
+    await env.sim.call('/dev/faults', 'POST', { faults: '/order/pay:drop:1' })
     await test(form, 'pay').click()
     await expect.poll(() => toast(page).innerText()).toBe('支付请求失败，请重试')
     await expect.poll(() => page.locator('.app-loading--shown').count()).toBe(0)
     expect(await form.locator('[data-test="time"] .field__value').innerText()).toBe(`明天 ${slot}`)
-    await sim.call('/dev/faults', 'POST', { faults: '' })
+    await env.sim.call('/dev/faults', 'POST', { faults: '' })
 
     // 4. Alipay, left without paying: the customer stays on the form
     await test(form, 'pay').click()
@@ -179,13 +168,13 @@ describe('booking', () => {
     const mine = await orders(user.token, 1)
     expect(mine).toHaveLength(1)
     expect(mine[0]).toMatchObject({ projectName: itemTitle, serviceUserName: nickname, userRole: 'user' })
-    const technician = (await devLogin(sim, `1370000${uuid.replace(/\D/g, '').padStart(4, '0').slice(-4)}`)) as { token: string; uuid: string }
+    const technician = (await devLogin(env.sim, `1370000${uuid.replace(/\D/g, '').padStart(4, '0').slice(-4)}`)) as { token: string; uuid: string }
     expect(technician.uuid).toBe(uuid)
     const theirs = await orders(technician.token, 1)
     expect(theirs.map((o) => o.id)).toEqual([mine[0].id])
     expect(theirs[0].userRole).toBe('service')
 
-    const times = await sim.call<Record<string, unknown>>(`/velmora/usercenter/getServiceTimes?uuid=${uuid}&platform=android`)
+    const times = await env.sim.call<Record<string, unknown>>(`/velmora/usercenter/getServiceTimes?uuid=${uuid}&platform=android`)
     const booked = (times.day02 as { time: string; work: number }[]).find((s) => s.time === slot)
     expect(booked?.work).toBe(0)
     await context.close()
@@ -193,7 +182,7 @@ describe('booking', () => {
     // another customer sees the slot disabled and is told so
     const other = await customerPhone('13712349002')
     // a deep link: the technician's page opened straight over the entry screen
-    await other.page.goto(`${sim.url}/#/pages/userDetail/userDetail?uuid=${uuid}`)
+    await other.page.goto(`${env.sim.url}/#/pages/userDetail/userDetail?uuid=${uuid}`)
     await other.page.reload()
     const otherDetail = topScreen(other.page, 'pages/userDetail/userDetail')
     await test(otherDetail, 'name').waitFor()

@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { SHENZHEN, devLogin, launchBrowser, openPhone, screenshot, startSimulator, topScreen, type Simulator } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
 
-let sim: Simulator
-let browser: Browser
-
-beforeAll(async () => {
-  sim = await startSimulator()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sim?.close()
-})
+const env = simulatorAndBrowser()
 
 // The loading layer is shown and hidden within one task when the fix is instant; record every
 // text it is given instead of hoping to see it.
@@ -38,7 +27,7 @@ const headerCity = (page: Page) => page.locator('[data-testid="header-city"]')
 async function serverNames(type: number, city: string, latitude: number, longitude: number): Promise<string[]> {
   const q = new URLSearchParams({ pn: '1', token: '', type: String(type), city, latitude: String(latitude), longitude: String(longitude), kw: '', platform: 'android' })
   if (type === 0) q.set('isAuthLocation', 'true')
-  const reply = await sim.call<{ list: { nickname: string }[] }>(`/velmora/yuedanUser/list?${q}`)
+  const reply = await env.sim.call<{ list: { nickname: string }[] }>(`/velmora/yuedanUser/list?${q}`)
   return reply.list.map((c) => c.nickname)
 }
 
@@ -55,7 +44,7 @@ async function touchDrag(page: Page, from: { x: number; y: number }, to: { x: nu
 
 describe('discovery', () => {
   it('first launch: locates, shows Shenzhen in the header and its technicians in three lists, two to a row', async () => {
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     await context.addInitScript(recordLoadingTexts)
     // a first launch again: nothing stored but the simulated device
     await page.evaluate((device) => {
@@ -97,7 +86,7 @@ describe('discovery', () => {
   })
 
   it('scrolling loads the next page, and pulling down shows "刷新中..." and reloads', async () => {
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     const asked: string[] = []
     page.on('request', (req) => {
       const url = new URL(req.url())
@@ -129,7 +118,7 @@ describe('discovery', () => {
   })
 
   it('the city picker reloads all three lists with Guangzhou, a city without technicians shows the empty cells, and "重新定位" brings Shenzhen back', async () => {
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     await expect.poll(() => headerCity(page).innerText()).toBe('深圳市')
     await page.locator('[data-testid="city-entry"]').click()
     const picker = topScreen(page, 'pages/city/city')
@@ -174,14 +163,14 @@ describe('discovery', () => {
   })
 
   it('a guest touching a card gets the login screen; a logged-in user gets the technician’s detail', async () => {
-    const guest = await openPhone(browser, sim, { device: SHENZHEN })
+    const guest = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     const firstCard = (page: Page) => list(page, 0).locator('[data-testid="water-cell"]').first()
     await firstCard(guest.page).click()
     await topScreen(guest.page, 'pages/login/login').waitFor()
     await guest.context.close()
 
-    const user = await devLogin(sim, '13800138123')
-    const member = await openPhone(browser, sim, { device: SHENZHEN, storage: { user } })
+    const user = await devLogin(env.sim, '13800138123')
+    const member = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user } })
     const expected = (await serverNames(0, '深圳市', SHENZHEN.position.latitude, SHENZHEN.position.longitude))[0]
     await expect.poll(() => firstCard(member.page).getAttribute('aria-label')).toBe(expected)
     await firstCard(member.page).click()

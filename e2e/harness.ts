@@ -3,6 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
@@ -54,6 +55,20 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true })
+}
+
+/** One simulator and one browser for the journeys of a file, started before and closed after them. */
+export function simulatorAndBrowser(): { sim: Simulator; browser: Browser } {
+  const env = {} as { sim: Simulator; browser: Browser }
+  beforeAll(async () => {
+    env.sim = await startSimulator()
+    env.browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await env.browser?.close()
+    await env.sim?.close()
+  })
+  return env
 }
 
 export interface PhoneOptions {

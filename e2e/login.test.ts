@@ -1,19 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { SHENZHEN, devLogin, launchBrowser, openPhone, screenshot, smsCode, startSimulator, topScreen, type Simulator } from './harness'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHENZHEN, devLogin, openPhone, screenshot, smsCode, topScreen, simulatorAndBrowser } from './harness'
 
-let sim: Simulator
-let browser: Browser
-
-beforeAll(async () => {
-  sim = await startSimulator()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sim?.close()
-})
+const env = simulatorAndBrowser()
 
 const home = (page: Page) => topScreen(page, 'pages/index/index')
 const homeTab = (page: Page, title: string) => page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: title, exact: true })
@@ -21,7 +10,7 @@ const storedUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { token: string; uuid: string; telephone: string } | null)
 
 async function sockets(): Promise<string[]> {
-  const reply = await sim.call<{ list: { uuid: string }[] }>('/dev/sockets')
+  const reply = await env.sim.call<{ list: { uuid: string }[] }>('/dev/sockets')
   return reply.list.map((s) => s.uuid)
 }
 
@@ -29,7 +18,7 @@ describe('login', () => {
   it('logs a new number in by SMS code from the "我的" tab, ends on the home shell, connects and stays logged in', async () => {
     const telephone = '13712340001'
     // a fixed position keeps the recommend list from asking for the location
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     await home(page).waitFor()
     await homeTab(page, '我的').click()
     const login = topScreen(page, 'pages/login/login')
@@ -45,7 +34,7 @@ describe('login', () => {
     const getCode = sms.locator('[data-testid="get-code"]')
     await getCode.click()
     await expect.poll(() => getCode.innerText(), { timeout: 3000 }).toBe('59秒后重发')
-    const code = await smsCode(sim, telephone)
+    const code = await smsCode(env.sim, telephone)
     await sms.getByLabel('验证码').fill(code)
     await sms.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click()
     await screenshot(page, 'telephoneLogin')
@@ -70,8 +59,8 @@ describe('login', () => {
 
   it('logs a known number in with one click through the sandbox sheet', async () => {
     const telephone = '13812340002'
-    await devLogin(sim, telephone)
-    const { page, context } = await openPhone(browser, sim, { device: { ...SHENZHEN, simNumber: telephone } })
+    await devLogin(env.sim, telephone)
+    const { page, context } = await openPhone(env.browser, env.sim, { device: { ...SHENZHEN, simNumber: telephone } })
     await home(page).waitFor()
     await homeTab(page, '订单').click()
     const login = topScreen(page, 'pages/login/login')
@@ -96,7 +85,7 @@ describe('login', () => {
 
   it('registers a first-time number with one click', async () => {
     const telephone = '13912340003'
-    const { page, context } = await openPhone(browser, sim, {
+    const { page, context } = await openPhone(env.browser, env.sim, {
       device: { ...SHENZHEN, simNumber: telephone, platformName: 'ios' },
       storage: { location: { latitude: 22.5431, longitude: 114.0579, city: '深圳市', authorize: true } },
     })
@@ -115,7 +104,7 @@ describe('login', () => {
   })
 
   it('without a SIM number says one-click needs a mobile line; leaving the sheet says it is not supported here', async () => {
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN })
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     await home(page).waitFor()
     await homeTab(page, '我的').click()
     const login = topScreen(page, 'pages/login/login')
@@ -127,7 +116,7 @@ describe('login', () => {
 
     await page.evaluate((device) => localStorage.setItem('dev:device', JSON.stringify({ ...device, simNumber: '13812349999' })), SHENZHEN)
     // from the entry address: a reload would reopen the login screen from the address bar
-    await page.goto(sim.url + '/')
+    await page.goto(env.sim.url + '/')
     await home(page).waitFor()
     await homeTab(page, '我的').click()
     await topScreen(page, 'pages/login/login').waitFor()
@@ -143,11 +132,11 @@ describe('login', () => {
 
   it('relaunches on the login screen when the simulator expires the login', async () => {
     const telephone = '13712340004'
-    const user = await devLogin(sim, telephone)
-    const { page, context } = await openPhone(browser, sim, { device: SHENZHEN, storage: { user } })
+    const user = await devLogin(env.sim, telephone)
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user } })
     await home(page).waitFor()
     await expect.poll(sockets, { timeout: 5000 }).toContain(user.uuid as string)
-    await sim.call(`/dev/expire?telephone=${telephone}`, 'POST')
+    await env.sim.call(`/dev/expire?telephone=${telephone}`, 'POST')
     await page.reload()
     await topScreen(page, 'pages/login/login').waitFor({ timeout: 10000 })
     expect(await page.locator('[data-screen]').count()).toBe(1)

@@ -1,30 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { launchBrowser, openPhone, screenshot, startSimulator, topScreen, type Simulator } from './harness'
+import { describe, expect, it } from 'vitest'
+import { openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
 
-let sim: Simulator
-let browser: Browser
-
-beforeAll(async () => {
-  sim = await startSimulator()
-  browser = await launchBrowser()
-})
-
-afterAll(async () => {
-  await browser?.close()
-  await sim?.close()
-})
+const env = simulatorAndBrowser()
 
 describe('web screens from the development panel', () => {
   it('opens the user agreement with its loading line, the picture screen with its title, and back returns', async () => {
-    const { page, context } = await openPhone(browser, sim)
+    const { page, context } = await openPhone(env.browser, env.sim)
     await expect.poll(() => page.locator('[data-screen="pages/index/index"]').count()).toBe(1)
 
     await page.getByRole('button', { name: '开发面板' }).click()
     await page.locator('[data-dev="agreet"]').click()
     const web = topScreen(page, 'pages/url/url')
     await web.waitFor()
-    expect(await web.locator('iframe').getAttribute('src')).toBe(sim.url + '/velmora/app/agreet')
+    expect(await web.locator('iframe').getAttribute('src')).toBe(env.sim.url + '/velmora/app/agreet')
     const frame = page.frameLocator('[data-screen="pages/url/url"] iframe')
     await expect.poll(() => frame.locator('body').innerText()).toContain('协议')
     await screenshot(page, 'url-agreet')
