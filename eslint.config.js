@@ -53,7 +53,7 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...domGlobals],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+src/(?!api/endpoints|core/records)', message: 'The simulator imports only the endpoint table and records from src/.' }] },
+        { patterns: [{ regex: '^(\\.\\./)+src/(?!api/|core/records)', message: 'The simulator imports only src/api/ (endpoint table, wire records, package format) and the records.' }] },
       ],
     },
   },

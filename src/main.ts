@@ -4,7 +4,7 @@ import { setPlatform, platform } from '@/core/platform'
 import { configureNavigation, launch } from '@/core/navigation'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform, registerServiceWorker } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
@@ -37,6 +37,7 @@ mount()
 App.onShow()
 openDeepLink()
 closeSplash()
+registerServiceWorker()
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,
 // a user the technician's page, and neither waits for its code on the touch
 setTimeout(() => prefetchScreens(['pages/userDetail/userDetail', 'pages/login/login']), 800)
