@@ -5,7 +5,7 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
 import type {
   ApiReply, CommentRecord, OrderRecord, ServiceGroup, ServiceItem, TechnicianProfile, WorkTimeSlot,
-} from '../../src/core/records'
+} from '../../src/api/records'
 import type { Query, RouteModule, ServerContext, UserRow } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { albumsOf } from './discovery'

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { DatabaseService } from '@/platform/types'
-import type { MessageRecord, Peer } from '@/core/records'
+import type { MessageRecord, Peer } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
-import { ImClientCore } from '@/pages/chat/ImClient'
+import { ImClientCore } from '@/core/im/ImClient'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform, FakeSocket } from '../harness/fakePlatform'
 
