@@ -103,7 +103,7 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
 export async function buildServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; relay: ImRelay }> {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const log = createLog(options.log)
   const faults = new Faults(settings.faults, options.random)
@@ -159,5 +159,5 @@ export async function buildServer(
     registerDev(app, ctx, relay, faults)
   }
   registerClient(app, settings.clientDir, log)
-  return { app, ctx }
+  return { app, ctx, relay }
 }

@@ -16,6 +16,8 @@ import { WORLD_SQL } from './schema/world'
 import { seedWorld } from './world'
 import type { Log } from '../log'
 
+export const BUSY_TIMEOUT_MS = 100
+
 export interface Migration {
   name: string
   sql: string
@@ -49,7 +51,10 @@ export function openDatabase(path: string): { db: DB; isNew: boolean } {
   // an fsync per message on the socket relay.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // Every query blocks the event loop while it waits for a lock that another process holds:
+  // wait briefly, then fail the one request (the relay answers an error frame) instead of
+  // freezing every connection for seconds.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   return { db, isNew }
 }
 
