@@ -25,7 +25,7 @@ import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
-import { registerDev } from './dev'
+import { guardDevelopment, registerDev } from './dev'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -152,9 +152,10 @@ export async function buildServer(
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
-  registerPaySandbox(app, ctx)
-  registerPlaces(app, ctx)
   if (settings.dev) {
+    guardDevelopment(app)
+    registerPaySandbox(app, ctx)
+    registerPlaces(app, ctx)
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
   }

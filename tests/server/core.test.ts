@@ -5,7 +5,7 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
-import { loadSettings } from '../../server/settings'
+import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -201,6 +201,28 @@ describe('settings', () => {
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { DEV: 'maybe' }, { TOKEN_TTL_MS: '-5' }])('names the bad variable in %j', (env) => {
     expect(() => loadSettings(env)).toThrow(Object.keys(env)[0])
+  })
+
+  it.each([
+    [{}, 'dist'],
+    [{ CLIENT_DIR: 'build/app' }, 'build/app'],
+    [{ CLIENT_DIR: '' }, undefined],
+  ])('serves the client from %j: %s', (env, dir) => {
+    expect(loadSettings(env).clientDir).toBe(dir)
+  })
+
+  it.each([
+    ['0.0.0.0', true, true],
+    ['192.168.1.20', true, true],
+    ['::', true, true],
+    ['127.0.0.1', true, false],
+    ['::1', true, false],
+    ['localhost', true, false],
+    ['0.0.0.0', false, false],
+  ])('on %s with DEV=%s warns: %s', (host, dev, warns) => {
+    const warning = exposureWarning({ host, dev })
+    if (warns) expect(warning).toContain(host)
+    else expect(warning).toBeNull()
   })
 })
 
