@@ -92,7 +92,13 @@ describe('replies that are not an endpoint answer', () => {
 describe('request log', () => {
   it.each([
     ['/velmora/usercenter/me?token=abc&platform=ios', '/velmora/usercenter/me?token=***&platform=ios'],
-    ['/velmora/usercenter/login?telephone=138&code=1234&ticket=ff', '/velmora/usercenter/login?telephone=138&code=***&ticket=***'],
+    ['/velmora/usercenter/login?telephone=138&code=1234&ticket=ff', '/velmora/usercenter/login?telephone=***&code=***&ticket=***'],
+    [
+      '/velmora/order/pay?address=%E6%B7%B1%E5%9C%B3&addressLatitude=22.5&addressLongitude=114.1&addressRoom=3&count=1',
+      '/velmora/order/pay?address=***&addressLatitude=***&addressLongitude=***&addressRoom=***&count=1',
+    ],
+    ['/velmora/yuedanUser/list?pn=1&latitude=22.54&longitude=114.05&city=x', '/velmora/yuedanUser/list?pn=1&latitude=***&longitude=***&city=x'],
+    ['/sandbox/oneclick/login?phone=13700000000', '/sandbox/oneclick/login?phone=***'],
     ['/sandbox/cloud/telephone?access_token=a&openid=b', '/sandbox/cloud/telephone?access_token=***&openid=***'],
     ['/velmora/usercenter/unbind?companyToken=c&token=t', '/velmora/usercenter/unbind?companyToken=***&token=***'],
     ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
