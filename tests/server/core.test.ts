@@ -7,6 +7,7 @@ import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
 import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
+import { Faults, MAX_DELAY_MS } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -126,6 +127,17 @@ describe('fault injection', () => {
     expect(await sim.api('/app/appstore')).toMatchObject({ opt: 1 })
   })
 
+  it.each(['/velmora/app/app%73tore', '/velmora/%61pp/appstore'])('matches the decoded path of %s', async (url) => {
+    sim = await startSim({ faults: '/app/appstore:fail' })
+    expect((await sim.app.inject(url)).json()).toEqual({ opt: 0, msg: '模拟故障' })
+  })
+
+  it('refuses at start a delay longer than a timer can wait, which would not delay at all', async () => {
+    await expect(startSim({ faults: `/app/appstore:delay=${MAX_DELAY_MS + 1}` })).rejects.toThrow(/longest timer/)
+    const faults = new Faults(`/app/*:delay=${MAX_DELAY_MS},/app/appstore:delay=${MAX_DELAY_MS}`)
+    expect(faults.decide('/app/appstore').delayMs).toBe(MAX_DELAY_MS)
+  })
+
   it('garble answers a body that is not JSON', async () => {
     sim = await startSim({ faults: '/app/*:garble' })
     const r = await sim.app.inject('/velmora/app/appstore')
@@ -170,7 +182,7 @@ describe('fault injection', () => {
     expect(await sim.api('/app/appstore')).toMatchObject({ opt: 0 })
   })
 
-  it.each([{ faults: '/a:explode' }, { faults: '/a:fail:2' }, { faults: '/a:delay' }, { rules: [{ action: 'fail' }] }, {}])(
+  it.each([{ faults: '/a:explode' }, { faults: '/a:fail:2' }, { faults: '/a:delay' }, { faults: `/a:delay=${2 ** 31}` }, { rules: [{ action: 'fail' }] }, {}])(
     'POST /dev/faults refuses %j and keeps the old rules',
     async (body) => {
       sim = await startSim({ faults: '/app/appstore:fail' })

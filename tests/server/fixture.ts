@@ -43,7 +43,7 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
     logs.push(line)
     if (echoErrors && line.startsWith('[error]')) console.error(line)
   }
-  const { app, ctx, relay } = await buildServer(
+  const built = buildServer(
     {
       dbPath: join(dir, 'sim.db'),
       storageDir: join(dir, 'storage'),
@@ -57,6 +57,10 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
     },
     { log: sink, ...options },
   )
+  const { app, ctx, relay } = await built.catch((err: unknown) => {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  })
   const sim: Sim = {
     app,
     ctx,
