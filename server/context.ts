@@ -28,6 +28,8 @@ export interface Settings {
   seed: boolean
   /** development endpoints (/dev/...) and the sandbox pages */
   dev: boolean
+  /** how many bytes of uploaded pictures one user may keep */
+  uploadQuotaBytes: number
 }
 
 export interface UserRow {
