@@ -71,6 +71,10 @@ describe('pictures of the carousel', () => {
     expect(splitImages('C', images)).toEqual(expected)
   })
 
+  it('leaves out an empty main picture instead of showing a blank page', () => {
+    expect(splitImages('', 'a、b')).toEqual(['a', 'b'])
+  })
+
   it('shows the counter over the pictures', async () => {
     const m = await openDetail()
     expect(m.screen().findAll('.carousel .van-swipe-item')).toHaveLength(3)
@@ -154,9 +158,13 @@ describe('technician detail', () => {
     if (screen.endsWith('store')) expect(q.companyId).toBe('7')
   })
 
-  it('without a store leaves out the "店铺" row', async () => {
-    const m = await openDetail({ profile: { opt: 1, user: profile({ company: null }) } })
-    expect(m.screen().find('[data-test="store"]').exists()).toBe(false)
+  it.each([
+    ['no store', null, false],
+    ['a store without an id', { storeName: '禾悦' }, false],
+    ['a store id without a name', { id: 7, storeName: '' }, true],
+  ])('with %s shows the "店铺" row: %s', async (_, company, shown) => {
+    const m = await openDetail({ profile: { opt: 1, user: profile({ company }) } })
+    expect(m.screen().find('[data-test="store"]').exists()).toBe(shown)
     expect(m.screen().find('[data-test="zizi"]').exists()).toBe(true)
   })
 

@@ -12,7 +12,11 @@ const num = (v: unknown): number => {
 }
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
-/** The carousel's pictures: the main picture first, then the "、"-joined ones without empty pieces. */
+/**
+ * The carousel's pictures: the main picture first, then the "、"-joined ones without empty
+ * pieces. An empty `cover` is left out like any empty piece: a page without a picture would
+ * only show a blank frame and count in the "1/n" counter.
+ */
 export function splitImages(cover: string, images: unknown): string[] {
   const rest = Array.isArray(images)
     ? images.map(text)
@@ -47,6 +51,8 @@ export function readProfile(reply: ApiReply): ProfileView | null {
   if (!isObject(user)) return null
   const cover = text(user.cover)
   const c = user.company
+  // Without a store id there is no store screen to open: the "店铺" row is left out rather
+  // than shown empty with a tap that leads nowhere.
   const company = isObject(c) && (typeof c.id === 'number' || (typeof c.id === 'string' && c.id !== ''))
     ? { id: c.id, storeName: text(c.storeName) }
     : null
