@@ -160,11 +160,13 @@ describe('device services', () => {
   })
 
   it.each([
-    [30, 'android.settings.APP_NOTIFICATION_SETTINGS:{"android.provider.extra.APP_PACKAGE":"com.muhe.youxiang"}:'],
-    [23, 'android.settings.APP_NOTIFICATION_SETTINGS:{"app_package":"com.muhe.youxiang","app_uid":"0"}:'],
-    [19, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
-  ])('openAndroidPush on API level %i', (level, opened) => {
+    [30, 10123, 'android.settings.APP_NOTIFICATION_SETTINGS:{"android.provider.extra.APP_PACKAGE":"com.muhe.youxiang"}:'],
+    [23, 10123, 'android.settings.APP_NOTIFICATION_SETTINGS:{"app_package":"com.muhe.youxiang","app_uid":"10123"}:'],
+    [23, null, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
+    [19, 10123, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
+  ])('openAndroidPush on API level %i with the app uid %j', (level, uid, opened) => {
     fake.apiLevel = level
+    fake.appUid = uid
     openAndroidPush()
     expect(fake.opened).toEqual(['settings:' + opened])
   })
