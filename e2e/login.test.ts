@@ -56,8 +56,17 @@ describe('login', () => {
     await expect.poll(sockets, { timeout: 5000 }).toContain(user!.uuid)
     await screenshot(page, 'home')
 
+    // a launch of a logged-in user: the package check leaves before anything the shell asks for
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/velmora/')) asked.push(path.slice('/velmora'.length))
+    })
     await page.reload()
     await home(page).waitFor()
+    await expect.poll(() => asked.includes('/push/updatePushClientId')).toBe(true)
+    expect(asked[0]).toBe('/app/gotoWork/')
+    expect(asked).toContain('/app/version')
     await homeTab(page, '订单').click()
     await page.waitForTimeout(300)
     expect(await page.locator('[data-screen="pages/login/login"]').count()).toBe(0)

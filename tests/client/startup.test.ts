@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { App } from '@/App'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { App, launchApp } from '@/App'
+import ShellRoot from '@/shell/ShellRoot.vue'
 import { EventBus } from '@/core/events'
 import { readAuthLocation, readHasSafeArea, readLocation, readUser } from '@/core/store'
 import { updateLocation, updatePushClientId, openAndroidPush, appstore } from '@/core/device'
@@ -79,6 +81,28 @@ describe('start-up sequence', () => {
     expect(readAuthLocation()).toBe(false)
     expect(fake.modals).toEqual([])
     expect(fake.requests.map((r) => r.path)).toEqual(['/app/gotoWork/'])
+  })
+
+  it('runs before the home shell is created: the package check is the first request of a launch', async () => {
+    fake.store('user', { token: 'T', uuid: 'u' })
+    fake.safeBottom = 34
+    let atShell: unknown
+    let shell: VueWrapper | undefined
+    launchApp(() => {
+      atShell = { sent: fake.requests.map((r) => r.path), opened: [...fake.opened], hasSafeArea: readHasSafeArea() }
+      shell = mount(ShellRoot, { attachTo: document.body })
+    })
+    try {
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(atShell).toEqual({ sent: ['/app/gotoWork/'], opened: ['lock:portrait'], hasSafeArea: true })
+      const sent = fake.requests.map((r) => r.path)
+      expect(sent[0]).toBe('/app/gotoWork/')
+      // the shell's own requests follow
+      expect(sent).toEqual(expect.arrayContaining(['/app/version', '/push/updatePushClientId']))
+    } finally {
+      shell?.unmount()
+    }
   })
 
   it('coming to the foreground clears the icon badge', () => {
