@@ -1,7 +1,7 @@
 import { createApp, type App as VueApp } from 'vue'
-import { App } from './App'
+import { App, launchApp } from './App'
 import { setPlatform, platform } from '@/core/platform'
-import { configureNavigation, launch } from '@/core/navigation'
+import { configureNavigation } from '@/core/navigation'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { createWebPlatform } from '@/platform/web'
@@ -14,10 +14,10 @@ import '@/shell/base.css'
 let vue: VueApp | null = null
 
 function mount(): void {
-  launch()
-  vue = createApp(ShellRoot)
-  vue.mount('#app')
-  App.onLaunch()
+  launchApp(() => {
+    vue = createApp(ShellRoot)
+    vue.mount('#app')
+  })
 }
 
 /** Rebuilds the app from nothing, as a restart of the phone app does. */

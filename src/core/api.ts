@@ -92,18 +92,25 @@ export function postAhead<P extends PostPath>(path: P, params: Params<P>): void 
   dropStale(now)
   if (ahead.has(url)) return
   const reply = platform().http.get(url, config.timeoutMs)
-  // a press that never becomes a tap leaves its reply unread; that is not an error
-  reply.catch(() => undefined)
-  ahead.set(url, { at: now, reply })
+  const early = { at: now, reply }
+  // A failed early read is forgotten, not sent again: the screen's own post then goes out as
+  // its first try. A press that never becomes a tap leaves its reply unread; not an error.
+  reply.catch(() => {
+    if (ahead.get(url) === early) ahead.delete(url)
+  })
+  ahead.set(url, early)
 }
 
-/** An early reply for this address, if one is fresh; a failed one is asked for again. */
+/**
+ * An early reply for this address, if one is fresh. Once taken over, it is the post's only
+ * try: its failure is the post's failure.
+ */
 function takeAhead(url: string): Promise<HttpReply> | undefined {
   dropStale(Date.now())
   const early = ahead.get(url)
   if (!early) return undefined
   ahead.delete(url)
-  return early.reply.catch(() => platform().http.get(url, config.timeoutMs))
+  return early.reply
 }
 
 /** Forgets every early reply (a new session must not read the last one's). */

@@ -369,8 +369,8 @@ describe('technician cards: from the press to the detail screen', () => {
     const cell = list(m, 0).findAll('[data-testid="water-cell"]')[0]
     await cell.trigger('pointerdown')
     expect(profileRequests(m).map((r) => [r.path, r.query.uuid, r.query.token])).toEqual([
-      ['/usercenter/userInfo', 't-7', 'tok-1'],
       ['/usercenter/userInfoService', 't-7', 'tok-1'],
+      ['/usercenter/userInfo', 't-7', 'tok-1'],
     ])
     await cell.trigger('click')
     await m.settle()

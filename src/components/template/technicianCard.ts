@@ -23,8 +23,9 @@ type Shown = Pick<TechnicianCard, 'uuid' | 'nickname' | 'miniCover'>
  */
 export function pressTechnician(token: string, uuid: string): void {
   if (!token || !uuid) return
-  postAhead('/usercenter/userInfo', { token, uuid })
+  // in the order the screen itself sends them: the offer, then the profile
   postAhead('/usercenter/userInfoService', { token, uuid })
+  postAhead('/usercenter/userInfo', { token, uuid })
 }
 
 let opened: Shown | null = null

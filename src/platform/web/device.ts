@@ -52,6 +52,7 @@ export function createRuntime(restart: () => void): RuntimeService {
     version: () => ({ name: config.versionName, code: config.versionCode }),
     appName: () => config.appName,
     androidApiLevel: () => 0,
+    appUid: () => null,
     restart,
     openUrl(url) {
       if (/^(https?|tel|geo|market|itms-apps):/i.test(url)) window.open(url, '_blank', 'noopener')
