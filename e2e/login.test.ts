@@ -30,7 +30,15 @@ describe('login', () => {
     await login.getByRole('button', { name: '验证码登陆' }).click()
     const sms = topScreen(page, 'pages/login/telephoneLogin')
     await sms.waitFor()
-    await sms.getByLabel('手机号码').fill(telephone)
+    // typed key by key: a twelfth digit stays in the field and fails the check, and the
+    // first eleven, which are a valid number, get no code
+    const number = sms.getByLabel('手机号码')
+    await number.pressSequentially(telephone + '2')
+    await sms.locator('[data-testid="get-code"]').click()
+    await page.getByText('请输入正确的手机号码').waitFor()
+    expect(await number.inputValue()).toBe(telephone + '2')
+    expect((await env.sim.call<{ list: unknown[] }>(`/dev/sms?telephone=${telephone}`)).list).toEqual([])
+    await number.fill(telephone)
     const getCode = sms.locator('[data-testid="get-code"]')
     await getCode.click()
     await expect.poll(() => getCode.innerText(), { timeout: 3000 }).toBe('59秒后重发')
@@ -48,8 +56,17 @@ describe('login', () => {
     await expect.poll(sockets, { timeout: 5000 }).toContain(user!.uuid)
     await screenshot(page, 'home')
 
+    // a launch of a logged-in user: the package check leaves before anything the shell asks for
+    const asked: string[] = []
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname
+      if (path.startsWith('/velmora/')) asked.push(path.slice('/velmora'.length))
+    })
     await page.reload()
     await home(page).waitFor()
+    await expect.poll(() => asked.includes('/push/updatePushClientId')).toBe(true)
+    expect(asked[0]).toBe('/app/gotoWork/')
+    expect(asked).toContain('/app/version')
     await homeTab(page, '订单').click()
     await page.waitForTimeout(300)
     expect(await page.locator('[data-screen="pages/login/login"]').count()).toBe(0)

@@ -25,7 +25,7 @@ import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
-import { registerDev } from './dev'
+import { guardDevelopment, registerDev } from './dev'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 
 export interface BuildOptions {
@@ -104,7 +104,7 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
 export async function buildServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; relay: ImRelay }> {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const log = createLog(options.log)
   const faults = new Faults(settings.faults, options.random)
@@ -151,16 +151,17 @@ export async function buildServer(
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
   for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
-  registerPackages(app, ctx, offers)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
-  registerPaySandbox(app, ctx)
-  registerPlaces(app, ctx)
   if (settings.dev) {
+    guardDevelopment(app)
+    registerPaySandbox(app, ctx)
+    registerPlaces(app, ctx)
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
   }
+  registerPackages(app, ctx, offers)
   registerClient(app, settings.clientDir, log)
-  return { app, ctx }
+  return { app, ctx, relay }
 }

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { EndpointPath, ParamName } from '../src/api/endpoints'
-import type { ApiReply, UserRecord } from '../src/core/records'
+import type { ApiReply, UserRecord } from '../src/api/records'
 import type { Log } from './log'
 
 export interface Settings {
@@ -35,6 +35,8 @@ export interface Settings {
   /** 2: the client tells the user and restarts after installing; other values: silently */
   updateSilence: number
   updateTitle: string
+  /** how many bytes of uploaded pictures one user may keep */
+  uploadQuotaBytes: number
 }
 
 export interface UserRow {

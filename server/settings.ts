@@ -7,7 +7,7 @@
 // | HOST                  | 0.0.0.0               | interface to listen on                                         |
 // | DB_PATH               | data/simulator.db     | SQLite file; `:memory:` for a throw-away database              |
 // | STORAGE_DIR           | data/storage          | uploaded pictures, served under /oss/                          |
-// | CLIENT_DIR            | dist                  | built client served at /; skipped when the directory is absent |
+// | CLIENT_DIR            | dist                  | built client served at /; set empty (or absent folder): API only |
 // | TICKET_SUFFIX         | velmora-dev-ticket    | general ticket suffix (must equal the client build's)          |
 // | ONECLICK_TICKET_SUFFIX| velmora-dev-oneclick  | one-click ticket suffix (must equal the client build's)        |
 // | TOKEN_TTL_MS          | 2592000000 (30 days)  | lifetime of a login token                                      |
@@ -20,6 +20,7 @@
 // | UPDATE_PACKAGE        | (empty)               | file name in PACKAGES_DIR that /app/gotoWork/ offers           |
 // | UPDATE_SILENCE        | 0                     | 2: the app tells the user and restarts after installing        |
 // | UPDATE_TITLE          | 新版本已安装，确定后重启应用 | the text of that message                                   |
+// | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
 import type { Settings } from './context'
@@ -42,6 +43,7 @@ export const defaultSettings: Settings = {
   updatePackage: '',
   updateSilence: 0,
   updateTitle: '新版本已安装，确定后重启应用',
+  uploadQuotaBytes: 100 * 1024 * 1024,
 }
 
 type Env = Record<string, string | undefined>
@@ -78,7 +80,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     dbPath: text(env, 'DB_PATH', d.dbPath),
     storageDir: text(env, 'STORAGE_DIR', d.storageDir),
-    clientDir: text(env, 'CLIENT_DIR', d.clientDir ?? 'dist'),
+    // set but empty: the API only (npm run dev, whose client comes from Vite)
+    clientDir: env.CLIENT_DIR === '' ? undefined : text(env, 'CLIENT_DIR', d.clientDir ?? 'dist'),
     ticketSuffix: text(env, 'TICKET_SUFFIX', d.ticketSuffix),
     oneClickTicketSuffix: text(env, 'ONECLICK_TICKET_SUFFIX', d.oneClickTicketSuffix),
     tokenTtlMs: int(env, 'TOKEN_TTL_MS', d.tokenTtlMs, 1000, Number.MAX_SAFE_INTEGER),
@@ -91,5 +94,17 @@ export function loadSettings(env: Env = process.env): Settings {
     updatePackage: env.UPDATE_PACKAGE ?? d.updatePackage,
     updateSilence: int(env, 'UPDATE_SILENCE', d.updateSilence, 0, 9),
     updateTitle: text(env, 'UPDATE_TITLE', d.updateTitle),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
   }
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost|\[::1\])$/i
+
+/** The start's warning when development endpoints are reachable from other machines; null when they are not. */
+export function exposureWarning(settings: Pick<Settings, 'dev' | 'host'>): string | null {
+  if (!settings.dev || LOOPBACK.test(settings.host)) return null
+  return (
+    `warning: development endpoints (/dev, /sandbox) are on and listening on ${settings.host}: ` +
+    'anyone who can reach this port can log in as any number and reset the world; set HOST=127.0.0.1 or DEV=false'
+  )
 }

@@ -3,7 +3,7 @@ import { platform } from '@/core/platform'
 import { KeyValueStore, readAuthLocation, readLocation } from '@/core/store'
 import { locationFromFix, reportLocation } from '@/core/device'
 import { gotoWork } from '@/core/update'
-import { restart } from '@/core/navigation'
+import { launch, restart } from '@/core/navigation'
 
 export const App = {
   onLaunch(): void {
@@ -40,4 +40,14 @@ function refreshLocationAtStart(): void {
       }
       reportLocation(location)
     })
+}
+
+/**
+ * One launch: the start-up sequence runs before the entry screen is created, so the package
+ * check is the launch's first request and the screens find the safe area already stored.
+ */
+export function launchApp(createShell: () => void): void {
+  launch()
+  App.onLaunch()
+  createShell()
 }

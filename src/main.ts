@@ -1,23 +1,23 @@
 import { createApp, type App as VueApp } from 'vue'
-import { App } from './App'
+import { App, launchApp } from './App'
 import { setPlatform, platform } from '@/core/platform'
-import { configureNavigation, launch } from '@/core/navigation'
+import { configureNavigation } from '@/core/navigation'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { createWebPlatform, registerServiceWorker } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
-import { resetSession } from '@/shell/session'
+import { resetSession } from '@/core/session'
 import '@/shell/base.css'
 
 let vue: VueApp | null = null
 
 function mount(): void {
-  launch()
-  vue = createApp(ShellRoot)
-  vue.mount('#app')
-  App.onLaunch()
+  launchApp(() => {
+    vue = createApp(ShellRoot)
+    vue.mount('#app')
+  })
 }
 
 /** Rebuilds the app from nothing, as a restart of the phone app does. */

@@ -4,9 +4,9 @@ import SparkMD5 from 'spark-md5'
 import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
 import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
-import type { ApiReply } from './records'
+import type { ApiReply } from '@/api/records'
 import { platform } from './platform'
-import { KeyValueStore } from './store'
+import { KeyValueStore, readToken } from './store'
 import { relaunch } from './navigation'
 
 export type ReplyHandler = (reply: ApiReply) => void
@@ -92,18 +92,25 @@ export function postAhead<P extends PostPath>(path: P, params: Params<P>): void 
   dropStale(now)
   if (ahead.has(url)) return
   const reply = platform().http.get(url, config.timeoutMs)
-  // a press that never becomes a tap leaves its reply unread; that is not an error
-  reply.catch(() => undefined)
-  ahead.set(url, { at: now, reply })
+  const early = { at: now, reply }
+  // A failed early read is forgotten, not sent again: the screen's own post then goes out as
+  // its first try. A press that never becomes a tap leaves its reply unread; not an error.
+  reply.catch(() => {
+    if (ahead.get(url) === early) ahead.delete(url)
+  })
+  ahead.set(url, early)
 }
 
-/** An early reply for this address, if one is fresh; a failed one is asked for again. */
+/**
+ * An early reply for this address, if one is fresh. Once taken over, it is the post's only
+ * try: its failure is the post's failure.
+ */
 function takeAhead(url: string): Promise<HttpReply> | undefined {
   dropStale(Date.now())
   const early = ahead.get(url)
   if (!early) return undefined
   ahead.delete(url)
-  return early.reply.catch(() => platform().http.get(url, config.timeoutMs))
+  return early.reply
 }
 
 /** Forgets every early reply (a new session must not read the last one's). */
@@ -155,8 +162,10 @@ function sendFile(
   done: () => void,
   onFail?: FailureHandler,
 ): void {
+  // The server keeps pictures only for a logged-in user, within their quota.
+  const url = `${config.http}${path}?${buildQuery({ token: readToken() })}`
   platform()
-    .http.upload(config.http + path, file, field, config.timeoutMs)
+    .http.upload(url, file, field, config.timeoutMs)
     .then(
       (reply) => {
         done()

@@ -1,7 +1,7 @@
 // Device services shared by several screens: location refresh, push id, settings, store page.
 import { config } from '@/config'
 import type { Outcome, Position } from '@/platform/types'
-import type { LocationRecord } from './records'
+import type { LocationRecord } from '@/api/records'
 import { platform } from './platform'
 import { KeyValueStore, readToken } from './store'
 import { direct } from './api'
@@ -62,16 +62,18 @@ export function openAndroidPush(): void {
   const runtime = platform().runtime
   const level = runtime.androidApiLevel()
   const pkg = config.androidPackage
+  const uid = runtime.appUid()
   if (level >= 26) {
     runtime.openAndroidSettings('android.settings.APP_NOTIFICATION_SETTINGS', {
       'android.provider.extra.APP_PACKAGE': pkg,
     })
-  } else if (level >= 21) {
+  } else if (level >= 21 && uid !== null) {
     runtime.openAndroidSettings('android.settings.APP_NOTIFICATION_SETTINGS', {
       app_package: pkg,
-      app_uid: '0',
+      app_uid: String(uid),
     })
   } else {
+    // also where the app's uid is unknown: a wrong uid would open another app's settings
     runtime.openAndroidSettings('android.settings.APPLICATION_DETAILS_SETTINGS', {}, 'package:' + pkg)
   }
 }

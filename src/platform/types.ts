@@ -205,6 +205,8 @@ export interface RuntimeService {
   appName(): string
   /** Android API level; 0 elsewhere */
   androidApiLevel(): number
+  /** the app's Android user id (uid); null where the platform has none */
+  appUid(): number | null
   /** rebuilds the app and reruns start-up */
   restart(): void
   openUrl(url: string): void

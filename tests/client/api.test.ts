@@ -104,7 +104,18 @@ describe('replies asked for ahead', () => {
     expect(fake.requestsTo('/usercenter/userInfo').map((r) => r.query.uuid + r.query.token)).toEqual(['t1T', other.uuid + other.token])
   })
 
-  it('is asked for again once older than its time, or when it failed', async () => {
+  it('is not sent again when it fails after its post took it over: the post fails with it', async () => {
+    postAhead('/usercenter/userInfoService', params())
+    const handler = vi.fn()
+    const onFail = vi.fn()
+    post('/usercenter/userInfoService', params(), handler, onFail)
+    await fake.request('/usercenter/userInfoService').fail()
+    await vi.waitFor(() => expect(onFail).toHaveBeenCalledOnce())
+    expect(fake.requestsTo('/usercenter/userInfoService')).toHaveLength(1)
+    expect(handler).not.toHaveBeenCalled()
+  })
+
+  it('is asked for again once older than its time, or when it failed before its post', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     try {
       postAhead('/usercenter/userInfo', params())
@@ -158,7 +169,9 @@ describe('upload', () => {
 
   it('blocks touches until the reply, then hands the parsed reply on', async () => {
     const handler = vi.fn()
+    fake.store('user', { token: 'T&1', uuid: 'u1' })
     upload('/usercenter/uploadMessageImage', file, 'image', handler)
+    expect(fake.request('/usercenter/uploadMessageImage').query.token).toBe('T&1')
     expect(fake.loading).toMatchObject({ shown: true, mask: true, title: '' })
     await fake.request('/usercenter/uploadMessageImage').respond({ opt: 1, cover: 'c', miniCover: 'm' })
     expect(fake.loading.shown).toBe(false)

@@ -71,6 +71,10 @@ describe('pictures of the carousel', () => {
     expect(splitImages('C', images)).toEqual(expected)
   })
 
+  it('leaves out an empty main picture instead of showing a blank page', () => {
+    expect(splitImages('', 'a、b')).toEqual(['a', 'b'])
+  })
+
   it('shows the counter over the pictures', async () => {
     const m = await openDetail()
     expect(m.screen().findAll('.carousel .van-swipe-item')).toHaveLength(3)
@@ -154,9 +158,13 @@ describe('technician detail', () => {
     if (screen.endsWith('store')) expect(q.companyId).toBe('7')
   })
 
-  it('without a store leaves out the "店铺" row', async () => {
-    const m = await openDetail({ profile: { opt: 1, user: profile({ company: null }) } })
-    expect(m.screen().find('[data-test="store"]').exists()).toBe(false)
+  it.each([
+    ['no store', null, false],
+    ['a store without an id', { storeName: '禾悦' }, false],
+    ['a store id without a name', { id: 7, storeName: '' }, true],
+  ])('with %s shows the "店铺" row: %s', async (_, company, shown) => {
+    const m = await openDetail({ profile: { opt: 1, user: profile({ company }) } })
+    expect(m.screen().find('[data-test="store"]').exists()).toBe(shown)
     expect(m.screen().find('[data-test="zizi"]').exists()).toBe(true)
   })
 
@@ -282,6 +290,38 @@ describe('booking panel', () => {
 })
 
 describe('the order form over the detail screen', () => {
+  const SLOTS = { opt: 1, day01Tip: '今天', day01DayTip: '5月1日', day01Day: '2026-05-01', day01: [{ time: '10:00', work: 1 }] }
+  const PLACE = { name: '莲花山公园', address: '深圳市福田区红荔路6030号', latitude: 22.5547, longitude: 114.0563 }
+
+  it.each([
+    ['as text', '1', '10.50', '10.50'],
+    ['as numbers', 1, 10, '10'],
+  ])('passes the reduction given %s on to the form and /order/pay as the server wrote it', async (_, flag, amount, shown) => {
+    const m = await openDetail({ offer: offer({ enjoinDiscount: flag, enjoinDiscountPrice: amount }) })
+    const $ = (test: string) => m.screen().find(`[data-test="${test}"]`)
+    const tap = async (test: string) => {
+      await $(test).trigger('click')
+      await m.settle()
+    }
+    await tap('open-booking')
+    expect($('price').text()).toBe(`98元/60分钟[已减${shown}]`)
+    await tap('book')
+    expect([topQuery().enjoinDiscount, topQuery().enjoinDiscountPrice]).toEqual(['1', shown])
+    await m.fake.request('/usercenter/getServiceTimes').respond(SLOTS)
+    await m.settle()
+    expect($('reduction').text()).toBe(`-￥${shown}`)
+
+    m.fake.placeQueue.push({ status: 'success', value: PLACE })
+    await tap('address')
+    await m.fake.request('/order/calFare').respond({ opt: 1, money: 20, distance: 3.2 })
+    await $('room').setValue('3栋1201')
+    await tap('time')
+    await m.screen().find('[data-test="slot"]').trigger('click')
+    await tap('pay')
+    const sent = m.fake.request('/order/pay').query
+    expect([sent.discount, sent.discountPrice, sent.money]).toEqual(['1', shown, '118'])
+  })
+
   it('follows on its own copy of the technician, leaving the detail screen’s button as it was', async () => {
     const m = await openDetail()
     await m.screen().find('[data-test="open-booking"]').trigger('click')

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { TechnicianCard } from '@/core/records'
+import type { TechnicianCard } from '@/api/records'
 import { EventBus } from '@/core/events'
 import { back, navState, open, relaunch } from '@/core/navigation'
 import { failure, success } from '@/platform/types'
@@ -369,8 +369,8 @@ describe('technician cards: from the press to the detail screen', () => {
     const cell = list(m, 0).findAll('[data-testid="water-cell"]')[0]
     await cell.trigger('pointerdown')
     expect(profileRequests(m).map((r) => [r.path, r.query.uuid, r.query.token])).toEqual([
-      ['/usercenter/userInfo', 't-7', 'tok-1'],
       ['/usercenter/userInfoService', 't-7', 'tok-1'],
+      ['/usercenter/userInfo', 't-7', 'tok-1'],
     ])
     await cell.trigger('click')
     await m.settle()

@@ -238,7 +238,8 @@ describe('SMS-code login screen', () => {
     expect(isPhoneNumber(number)).toBe(valid)
   })
 
-  it.each(['12345678901', '1380000000'])('refuses %s without starting a countdown', async (number) => {
+  // the field keeps what was typed: cutting or trimming it would turn these into another valid number
+  it.each(['12345678901', '1380000000', '138000000012', '13800000001 ', ' 13800000001', '1380000 0001'])('refuses %j without starting a countdown', async (number) => {
     const m = await smsScreen()
     await type(m, 'telephone', number)
     await tap(m, 'get-code')

@@ -1,5 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest'
-import { App } from '@/App'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { App, launchApp } from '@/App'
+import ShellRoot from '@/shell/ShellRoot.vue'
 import { EventBus } from '@/core/events'
 import { readAuthLocation, readHasSafeArea, readLocation, readUser } from '@/core/store'
 import { updateLocation, updatePushClientId, openAndroidPush, appstore } from '@/core/device'
@@ -81,6 +83,28 @@ describe('start-up sequence', () => {
     expect(fake.requests.map((r) => r.path)).toEqual(['/app/gotoWork/'])
   })
 
+  it('runs before the home shell is created: the package check is the first request of a launch', async () => {
+    fake.store('user', { token: 'T', uuid: 'u' })
+    fake.safeBottom = 34
+    let atShell: unknown
+    let shell: VueWrapper | undefined
+    launchApp(() => {
+      atShell = { sent: fake.requests.map((r) => r.path), opened: [...fake.opened], hasSafeArea: readHasSafeArea() }
+      shell = mount(ShellRoot, { attachTo: document.body })
+    })
+    try {
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(atShell).toEqual({ sent: ['/app/gotoWork/'], opened: ['lock:portrait'], hasSafeArea: true })
+      const sent = fake.requests.map((r) => r.path)
+      expect(sent[0]).toBe('/app/gotoWork/')
+      // the shell's own requests follow
+      expect(sent).toEqual(expect.arrayContaining(['/app/version', '/push/updatePushClientId']))
+    } finally {
+      shell?.unmount()
+    }
+  })
+
   it('coming to the foreground clears the icon badge', () => {
     fake.badge = 5
     App.onShow()
@@ -160,11 +184,13 @@ describe('device services', () => {
   })
 
   it.each([
-    [30, 'android.settings.APP_NOTIFICATION_SETTINGS:{"android.provider.extra.APP_PACKAGE":"com.muhe.youxiang"}:'],
-    [23, 'android.settings.APP_NOTIFICATION_SETTINGS:{"app_package":"com.muhe.youxiang","app_uid":"0"}:'],
-    [19, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
-  ])('openAndroidPush on API level %i', (level, opened) => {
+    [30, 10123, 'android.settings.APP_NOTIFICATION_SETTINGS:{"android.provider.extra.APP_PACKAGE":"com.muhe.youxiang"}:'],
+    [23, 10123, 'android.settings.APP_NOTIFICATION_SETTINGS:{"app_package":"com.muhe.youxiang","app_uid":"10123"}:'],
+    [23, null, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
+    [19, 10123, 'android.settings.APPLICATION_DETAILS_SETTINGS:{}:package:com.muhe.youxiang'],
+  ])('openAndroidPush on API level %i with the app uid %j', (level, uid, opened) => {
     fake.apiLevel = level
+    fake.appUid = uid
     openAndroidPush()
     expect(fake.opened).toEqual(['settings:' + opened])
   })

@@ -70,6 +70,7 @@ export class FakePlatform {
   platformName = 'android'
   safeBottom = 0
   apiLevel = 29
+  appUid: number | null = 10123
   notificationTypes = 1
   /** what the next location fixes answer; a fix waits while the queue is empty */
   locationQueue: Outcome<Position>[] = []
@@ -306,6 +307,7 @@ export class FakePlatform {
       version: () => ({ name: '1.0.8', code: 193 }),
       appName: () => '沐禾优享上门按摩',
       androidApiLevel: () => this.apiLevel,
+      appUid: () => this.appUid,
       restart: () => void this.restarts++,
       openUrl: (url) => void this.opened.push(url),
       openAndroidSettings: (action, extras, data) => void this.opened.push(`settings:${action}:${JSON.stringify(extras)}:${data ?? ''}`),

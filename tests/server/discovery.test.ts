@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, TechnicianCard } from '../../src/core/records'
+import type { ApiReply, TechnicianCard } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm } from '../../server/db/world'
@@ -220,5 +220,22 @@ describe('/sandbox/places', () => {
     const pudong = (await call('/sandbox/places', { kw: '浦东新区' })).list as { address: string }[]
     expect(pudong.length).toBeGreaterThan(0)
     expect(pudong.every((p) => p.address.includes('浦东新区'))).toBe(true)
+  })
+})
+
+describe('paging numbers out of range', () => {
+  it.each(['1e20', '9007199254740993', '1e308'])('pn=%s answers an empty page on every paged list, never an error', async (pn) => {
+    const { token } = await sim.login('13800000077')
+    const technician = (ctx.db.prepare('SELECT uuid FROM users WHERE is_service = 1 LIMIT 1').get() as { uuid: string }).uuid
+    const lists: [string, Record<string, string | number>][] = [
+      ['/velmora/yuedanUser/list', { type: 0, city: '深圳市' }],
+      ['/velmora/yuedanUser/listForCatalog', { serviceId: 1 }],
+      ['/velmora/comment/list', { uuid: technician }],
+      ['/velmora/order/list', { token, type: 1 }],
+    ]
+    for (const [url, params] of lists) {
+      const r = await call(url, { ...params, pn })
+      expect(r, url).toMatchObject({ opt: 1, list: [] })
+    }
   })
 })

@@ -3,7 +3,7 @@
 import { postAhead } from '@/core/api'
 import { buildUrl, open } from '@/core/navigation'
 import { readToken } from '@/core/store'
-import type { TechnicianCard } from '@/core/records'
+import type { TechnicianCard } from '@/api/records'
 
 let shared: string | null = null
 /** The stored token, read once for all the cards that appear together (a page of a list). */
@@ -23,8 +23,9 @@ type Shown = Pick<TechnicianCard, 'uuid' | 'nickname' | 'miniCover'>
  */
 export function pressTechnician(token: string, uuid: string): void {
   if (!token || !uuid) return
-  postAhead('/usercenter/userInfo', { token, uuid })
+  // in the order the screen itself sends them: the offer, then the profile
   postAhead('/usercenter/userInfoService', { token, uuid })
+  postAhead('/usercenter/userInfo', { token, uuid })
 }
 
 let opened: Shown | null = null

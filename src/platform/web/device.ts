@@ -53,6 +53,7 @@ export function createRuntime(restart: () => void): RuntimeService {
     version: () => ({ name: config.versionName, code: config.versionCode }),
     appName: () => config.appName,
     androidApiLevel: () => 0,
+    appUid: () => null,
     // a package installed in this run is served by the service worker only to a new page
     restart: () => (packageInstalled ? location.reload() : restart()),
     openUrl(url) {

@@ -1,6 +1,6 @@
 // Reading the technician's profile and offer. Replies are read defensively: a failed or
 // garbled reply must leave the screen with what it has, never throw.
-import type { ApiReply, CommentTag, CompanyRef, ServiceGroup, ServiceItem, TechnicianProfile } from '@/core/records'
+import type { ApiReply, CommentTag, CompanyRef, ServiceGroup, ServiceItem, TechnicianProfile } from '@/api/records'
 
 const IMAGE_SEPARATOR = '、'
 
@@ -12,7 +12,11 @@ const num = (v: unknown): number => {
 }
 const listOf = (v: unknown): unknown[] => (Array.isArray(v) ? v : [])
 
-/** The carousel's pictures: the main picture first, then the "、"-joined ones without empty pieces. */
+/**
+ * The carousel's pictures: the main picture first, then the "、"-joined ones without empty
+ * pieces. An empty `cover` is left out like any empty piece: a page without a picture would
+ * only show a blank frame and count in the "1/n" counter.
+ */
 export function splitImages(cover: string, images: unknown): string[] {
   const rest = Array.isArray(images)
     ? images.map(text)
@@ -47,6 +51,8 @@ export function readProfile(reply: ApiReply): ProfileView | null {
   if (!isObject(user)) return null
   const cover = text(user.cover)
   const c = user.company
+  // Without a store id there is no store screen to open: the "店铺" row is left out rather
+  // than shown empty with a tap that leads nowhere.
   const company = isObject(c) && (typeof c.id === 'number' || (typeof c.id === 'string' && c.id !== ''))
     ? { id: c.id, storeName: text(c.storeName) }
     : null
@@ -76,13 +82,22 @@ export function readProfile(reply: ApiReply): ProfileView | null {
   }
 }
 
+/** The first-order reduction's fields: handed on to the order form as the server wrote them. */
+export type ServerValue = string | number
+
 export interface Offer {
   services: ServiceGroup[]
-  enjoinDiscount: number
-  enjoinDiscountPrice: number
+  enjoinDiscount: ServerValue
+  enjoinDiscountPrice: ServerValue
 }
 
 export const NO_OFFER: Offer = { services: [], enjoinDiscount: 0, enjoinDiscountPrice: 0 }
+
+/** Text stays text ("10.50" must not become 10.5 on its way to the payment); anything else counts as 0. */
+const asGiven = (v: unknown): ServerValue => (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : 0)
+
+/** The flag as text and as a number mean the same: "1" or 1 applies the reduction. */
+export const hasReduction = (offer: Pick<Offer, 'enjoinDiscount'>): boolean => String(offer.enjoinDiscount) === '1'
 
 function readItem(v: Record<string, unknown>): ServiceItem {
   return { ...v, title: text(v.title), price: num(v.price), unit: text(v.unit), time: text(v.time), catalog: text(v.catalog), cover: text(v.cover) }
@@ -94,7 +109,7 @@ export function readOffer(reply: ApiReply): Offer {
     services: listOf(reply.services)
       .filter(isObject)
       .map((g): ServiceGroup => ({ ...g, title: text(g.title), items: listOf(g.items).filter(isObject).map(readItem) })),
-    enjoinDiscount: reply.enjoinDiscount === 1 || reply.enjoinDiscount === '1' ? 1 : 0,
-    enjoinDiscountPrice: num(reply.enjoinDiscountPrice),
+    enjoinDiscount: asGiven(reply.enjoinDiscount),
+    enjoinDiscountPrice: asGiven(reply.enjoinDiscountPrice),
   }
 }

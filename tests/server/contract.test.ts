@@ -1,0 +1,237 @@
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { main, type Io } from '../../scripts/contract/cli'
+import { faultsOf, listOf, object } from '../../scripts/contract/shape'
+import { CUSTOMERS } from '../../server/db/seed/catalog'
+import { seededSim, type Sim } from './fixture'
+
+/** Runs the command and keeps what it printed. */
+async function contract(args: string[], ask: Io['ask'] = null): Promise<{ code: number; out: string; row(label: string): string }> {
+  const lines: string[] = []
+  const code = await main(args, { out: (l) => lines.push(...l.split('\n')), ask })
+  const out = lines.join('\n')
+  // a row and the lines of further faults under it
+  const row = (label: string) => {
+    const i = lines.findIndex((l) => l.startsWith(label + ' '))
+    if (i < 0) throw new Error(`no row ${label} in\n${out}`)
+    let end = i + 1
+    while (end < lines.length && lines[end].startsWith(' ')) end++
+    return lines.slice(i, end).join('\n')
+  }
+  return { code, out, row }
+}
+
+describe('reply shapes', () => {
+  const card = object({ uuid: 'text', star: 'numeric', miniImages: 'text', company: object({ id: 'any' }) }, ['company'])
+
+  it.each([
+    ['a sound reply', { list: [{ uuid: 'a', star: 4.9, miniImages: '' }, { uuid: 'b', star: '5', miniImages: 'x、y', company: { id: 7 } }] }, []],
+    ['a missing list', {}, ['list: missing']],
+    ['a list that is an object', { list: { uuid: 'a' } }, ['list: an object, not a list']],
+    ['a score that is not a number', { list: [{ uuid: 'a', star: '高', miniImages: '' }] }, ['list[0].star: text "高", not a number']],
+    ['a present store without its id', { list: [{ uuid: 'a', star: 1, miniImages: '', company: {} }] }, ['list[0].company.id: missing']],
+    [
+      'the same fault in every entry, named once',
+      { list: [{ uuid: 'a', star: 1 }, { uuid: 'b', star: 2 }, { uuid: 3, star: 2, miniImages: '' }] },
+      ['list[].miniImages: missing (2 entries)', 'list[2].uuid: number 3, not text'],
+    ],
+  ])('%s', (_, reply, faults) => {
+    expect(faultsOf(reply, object({ list: listOf(card) }))).toEqual(faults)
+  })
+
+  it.each([
+    ['2026-05-01 09:30:00', []],
+    ['2026-05-01 09:30', ['post_time: text "2026-05-01 09:30", not a YYYY-MM-DD HH:mm:ss date']],
+    ['2026/5/1 9:30:00', ['post_time: text "2026/5/1 9:30:00", not a YYYY-MM-DD HH:mm:ss date']],
+    [1714555800000, ['post_time: number 1714555800000, not a YYYY-MM-DD HH:mm:ss date']],
+  ])('a date %j', (post_time, faults) => {
+    expect(faultsOf({ post_time }, object({ post_time: 'date' }))).toEqual(faults)
+  })
+})
+
+describe('against the simulator', () => {
+  let sim: Sim
+  let base: string
+  let token: string
+
+  beforeAll(async () => {
+    sim = await seededSim()
+    await sim.app.listen({ host: '127.0.0.1', port: 0 })
+    base = `http://127.0.0.1:${(sim.app.server.address() as AddressInfo).port}/velmora`
+    token = (await sim.login(CUSTOMERS[0][0])).token
+    await placePaidOrder(sim, token)
+  })
+  afterAll(() => sim.close())
+
+  it('passes every check, logged in and with the calls that change data, and prints no token', async () => {
+    const { code, out, row } = await contract(['--base', base, '--token', token, '--write', '--confirm', base])
+    expect(out).not.toMatch(/FAIL|skipped\s/)
+    expect(out).toMatch(/^\d+ passed, 0 failed, 0 skipped$/m)
+    for (const label of ['/yuedanUser/list type=0', '/comment/list', '/service/companyInfo', '/app/yinsi', '/order/list type=1', '/focus/on', '/focus/off']) {
+      expect(row(label)).toMatch(/\sok$/)
+    }
+    expect(code).toBe(0)
+    expect(out).not.toContain(token)
+  })
+
+  it('leaves the account following whom it followed before', async () => {
+    const uuid = ((await sim.api('/yuedanUser/list', { isAuthLocation: 'true', pn: 1, type: 0, city: '深圳市', latitude: 22.5431, longitude: 114.0579 })).list as { uuid: string }[])[0].uuid
+    const focus = async () => ((await sim.api('/usercenter/userInfo', { token, uuid })).user as { focus: number }).focus
+    for (const before of [0, 1]) {
+      await sim.api(before ? '/focus/on' : '/focus/off', { token, uuid })
+      expect((await contract(['--base', base, '--token', token, '--write', '--confirm', base])).code).toBe(0)
+      expect(await focus()).toBe(before)
+    }
+  })
+
+  it('without a token runs only the calls that need no account', async () => {
+    const { code, out } = await contract(['--base', base])
+    expect(code).toBe(0)
+    expect(out).toContain('/yuedanUser/list type=2')
+    expect(out).not.toMatch(/\/usercenter\/me|\/order\/list|\/focus\//)
+  })
+})
+
+/** One paid order of the customer's, so the order list has an entry to check. */
+async function placePaidOrder(sim: Sim, token: string): Promise<void> {
+  const list = await sim.api('/yuedanUser/list', { pn: 1, type: 0, city: '深圳市', latitude: 22.5431, longitude: 114.0579 })
+  const uuid = (list.list as { uuid: string }[])[0].uuid
+  const item = ((await sim.api('/usercenter/userInfoService', { token, uuid })).services as { items: Record<string, string | number>[] }[])[0].items[0]
+  const profile = (await sim.api('/usercenter/userInfo', { token, uuid })).user as { serviceLatitude: number; serviceLongitude: number }
+  const at = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
+  const fare = await sim.api('/order/calFare', { mylatitude: at.latitude, mylongitude: at.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude })
+  const times = await sim.api('/usercenter/getServiceTimes', { uuid })
+  const slot = (times.day02 as { time: string; work: number }[]).find((s) => s.work !== 0)!
+  const money = Number(item.price) + Number(fare.money)
+  const reply = await sim.api('/order/pay', {
+    token, uuid, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title, projectPrice: item.price,
+    projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '1201', addressInfo: '红荔路6030号',
+    addressLatitude: at.latitude, addressLongitude: at.longitude, distance: fare.distance as number, fare: fare.money as number,
+    telephone: CUSTOMERS[0][0], note: '', serviceTime: `${times.day02Day as string} ${slot.time}:00`, count: 1, money,
+    payChannel: 'zhifubao', discount: '0', discountPrice: '0',
+  })
+  expect(reply.opt, String(reply.msg)).toBe(1)
+  const paid = await sim.app.inject({ method: 'POST', url: `/sandbox/pay/confirm?orderNo=${(reply.pay as { orderNo: string }).orderNo}` })
+  expect(paid.json().opt).toBe(1)
+}
+
+interface Recorded {
+  status?: number
+  type?: string
+  body: string | object
+  location?: string
+}
+
+/** A server that answers from recorded replies and keeps the paths it was asked for. */
+async function recordedServer(replies: Record<string, Recorded>): Promise<{ base: string; asked: string[]; close(): Promise<void> }> {
+  const asked: string[] = []
+  const server: Server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname
+    asked.push(path)
+    const r = replies[path] ?? { status: 404, type: 'text/html', body: '<html><body>404 Not Found</body></html>' }
+    const body = typeof r.body === 'string' ? r.body : JSON.stringify(r.body)
+    res.writeHead(r.status ?? 200, { 'content-type': r.type ?? 'application/json', ...(r.location ? { location: r.location } : {}) })
+    res.end(body)
+  })
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok))
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/velmora`,
+    asked,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  }
+}
+
+const TOKEN = 'T-0123456789abcdef'
+const CARD = { uuid: 't1', nickname: '林悦', cover: 'c', miniCover: 'm', note: '', star: 4.9, distanceString: '1.2km', orders: 3, discount: 0, discountIcon: '', miniImages: '' }
+
+describe('against a bad server', () => {
+  let other: Awaited<ReturnType<typeof recordedServer>>
+  let bad: Awaited<ReturnType<typeof recordedServer>>
+
+  beforeAll(async () => {
+    // where the bad server redirects to: it must never be asked
+    other = await recordedServer({})
+    bad = await recordedServer({
+      '/velmora/app/version': { body: { opt: '1', info: { attach: 0 } } },
+      '/velmora/banner/list': { body: { opt: 1, banner: [{ cover: 'b.svg' }] } },
+      '/velmora/service/list': { body: { opt: 1, msg: '' } },
+      '/velmora/app/appstore': { status: 302, body: '', location: other.base + '/app/appstore' },
+      '/velmora/service/allItems': { body: { opt: 1, list: [{ id: 1, title: '推拿', items: [{ cover: 'i.svg', title: '全身' }] }] } },
+      '/velmora/yuedanUser/list': { status: 502, type: 'text/html', body: '<html><head><title>502 Bad Gateway</title></head></html>' },
+      '/velmora/yuedanUser/listForCatalog': { body: { opt: 1, list: [CARD, { ...CARD, uuid: 't2', star: '高', miniImages: undefined }] } },
+      '/velmora/usercenter/me': { body: { opt: 0, msg: `登录凭证 ${TOKEN} 已失效` } },
+      '/velmora/order/list': { body: { opt: 1, list: [{ id: 1, post_time: '2026/05/01 10:00' }] } },
+      '/velmora/app/agreet': { type: 'text/html; charset=utf-8', body: '<html><body>用户协议</body></html>' },
+    })
+  })
+  afterAll(async () => {
+    await bad.close()
+    await other.close()
+  })
+  afterEach(() => {
+    bad.asked.length = 0
+  })
+
+  it('names each fault on its row and exits non-zero', async () => {
+    const { code, row, out } = await contract(['--base', bad.base, '--token', TOKEN])
+    expect(code).toBe(1)
+    expect(row('/app/version')).toContain('FAIL     opt: text "1", not an integer')
+    expect(row('/banner/list')).toMatch(/\sok$/)
+    expect(row('/service/list')).toContain('list: missing')
+    expect(row('/yuedanUser/list type=0')).toContain('not JSON (HTTP 502, text/html): "<html><head><title>502 Bad Gateway')
+    const catalog = row('/yuedanUser/listForCatalog')
+    expect(catalog).toContain('list[1].star: text "高", not a number')
+    expect(catalog).toContain('list[1].miniImages: missing')
+    expect(row('/order/list type=1')).toContain('list[0].post_time: text "2026/05/01 10:00", not a YYYY-MM-DD HH:mm:ss date')
+    expect(row('/order/list type=1')).toContain('list[0].serviceUserName: missing')
+    expect(row('/app/agreet')).toMatch(/\sok$/)
+    expect(row('/app/yinsi')).toContain('HTTP 404, not 200')
+    // no technician came back, so the calls about one say why they were not made
+    expect(row('/usercenter/userInfo')).toContain('skipped  no technician in the lists')
+    expect(out).toMatch(/^\d+ passed, \d+ failed, \d+ skipped$/m)
+  })
+
+  it('follows no redirect and never prints the token, even where the server echoes it', async () => {
+    const { row, out } = await contract(['--base', bad.base, '--token', TOKEN])
+    expect(row('/app/appstore')).toContain('redirected (HTTP 302); redirects are not followed')
+    expect(other.asked).toEqual([])
+    expect(bad.asked.every((p) => p.startsWith('/velmora/'))).toBe(true)
+    expect(row('/usercenter/me')).toContain('opt 0 ("登录凭证 *** 已失效"), not 1')
+    expect(out).not.toContain(TOKEN)
+  })
+
+  it.each([
+    ['no way to confirm', ['--write'], null],
+    ['another address given', ['--write', '--confirm', 'http://127.0.0.2:1/velmora'], null],
+    ['another address typed', ['--write'], async () => 'http://example.invalid/velmora'],
+  ])('with --write and %s sends nothing and exits 2', async (_, extra, ask) => {
+    const { code, out } = await contract(['--base', bad.base, '--token', TOKEN, ...extra], ask)
+    expect(code).toBe(2)
+    expect(bad.asked).toEqual([])
+    expect(out).not.toContain(TOKEN)
+  })
+
+  it('with --write asks for the address and goes on when it is typed again', async () => {
+    const questions: string[] = []
+    const { out } = await contract(['--base', bad.base, '--token', TOKEN, '--write'], async (q) => {
+      questions.push(q)
+      return bad.base + '/'
+    })
+    expect(questions).toHaveLength(1)
+    expect(questions[0]).toContain(bad.base)
+    expect(out).toContain('/usercenter/me')
+  })
+
+  it.each([
+    ['no base', []],
+    ['a base that is no web address', ['--base', 'ftp://127.0.0.1/velmora']],
+    ['an unknown argument', ['--base', 'http://127.0.0.1:1/velmora', '--tokn', TOKEN]],
+    ['--write without a token', ['--base', 'http://127.0.0.1:1/velmora', '--write']],
+  ])('with %s shows the usage and exits 2, printing no token', async (_, args) => {
+    const { code, out } = await contract(args)
+    expect(code).toBe(2)
+    expect(out).toContain('usage: npm run contract')
+    expect(out).not.toContain(TOKEN)
+  })
+})
