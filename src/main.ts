@@ -30,7 +30,8 @@ function restart(): void {
 }
 
 setPlatform(createWebPlatform(restart))
-configureNavigation({ isBuilt, restart })
+// through the platform: after a package install its restart must load a new page
+configureNavigation({ isBuilt, restart: () => platform().runtime.restart() })
 platform().runtime.onShow(() => App.onShow())
 installHistory()
 mount()
