@@ -10,6 +10,7 @@ declare const self: ServiceWorkerGlobalScope
 
 const entries = self.__WB_MANIFEST
 const BUILD = entries.map((e) => (typeof e === 'string' ? e : `${e.url}@${e.revision ?? ''}`)).join('|')
+const PAGE_HEADERS = ['content-security-policy', 'x-frame-options', 'x-content-type-options']
 const NETWORK_ONLY = /^\/(velmora|dev|sandbox|oss|console|packages)(\/|$)/
 
 cleanupOutdatedCaches()
@@ -28,12 +29,22 @@ async function promote(): Promise<PackageState> {
 async function respond(request: Request, path: string): Promise<Response> {
   const navigation = request.mode === 'navigate'
   const state = navigation ? await promote() : await readState()
+  const cached = await matchPrecache(navigation ? 'index.html' : path)
   if (state.active) {
     const hit = await (await caches.open(state.active.cache)).match(navigation ? '/index.html' : path)
-    if (hit) return hit
+    if (hit) return navigation && cached ? withPageHeaders(hit, cached) : hit
   }
-  const cached = await matchPrecache(navigation ? 'index.html' : path)
   return cached ?? fetch(request)
+}
+
+/** A package's page keeps the protections the server gave the built page (its CSP, no framing). */
+function withPageHeaders(page: Response, built: Response): Response {
+  const headers = new Headers(page.headers)
+  for (const name of PAGE_HEADERS) {
+    const value = built.headers.get(name)
+    if (value) headers.set(name, value)
+  }
+  return new Response(page.body, { status: page.status, headers })
 }
 
 self.addEventListener('fetch', (event) => {
