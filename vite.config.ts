@@ -1,5 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+import { buildPublicKey } from './scripts/signing'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -40,8 +42,31 @@ const precompress: Plugin = {
   },
 }
 
-export default defineConfig({
-  plugins: [noIconFont, vue(), precompress],
+// The service worker precaches the shell and every chunk; it is our own (sw.ts) because it also
+// serves installed update packages. The manifest is public/manifest.webmanifest.
+const serviceWorker = VitePWA({
+  strategies: 'injectManifest',
+  srcDir: 'src/platform/web',
+  filename: 'sw.ts',
+  injectRegister: false,
+  manifest: false,
+  devOptions: { enabled: false },
+  injectManifest: {
+    globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
+    globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
+    maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
+  },
+})
+
+export default defineConfig(({ mode }) => ({
+  plugins: [noIconFont, vue(), serviceWorker, precompress],
+  define: {
+    // builds for the simulator trust this checkout's development key; any other build takes the
+    // key from its environment or installs no package at all
+    'import.meta.env.VITE_PACKAGE_PUBLIC_KEY': JSON.stringify(
+      process.env.VITE_PACKAGE_PUBLIC_KEY ?? (mode === 'simulator' ? buildPublicKey() : ''),
+    ),
+  },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     proxy: {
@@ -52,4 +77,4 @@ export default defineConfig({
     },
   },
   build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
-})
+}))

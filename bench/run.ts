@@ -13,6 +13,7 @@ import { measureStore } from './store'
 import { measureRelay } from './relay'
 import { measureLists } from './lists'
 import { measureDetail } from './detail'
+import { measureWarm } from './warm'
 
 interface Section {
   key: string
@@ -91,6 +92,16 @@ const sections: Section[] = [
     needsApp: true,
     figures: [{ id: 'detailOpen', label: 'Card touch to detail name, 4x CPU' }],
     run: measureDetail,
+  },
+  {
+    key: 'warm',
+    needsApp: true,
+    figures: [
+      { id: 'warmAssetRequests', label: 'Warm second launch: app files from the network' },
+      { id: 'warmFcp', label: 'Warm second launch: FCP, full CPU' },
+      { id: 'workerSize', label: 'Service worker (gzip), not on the first screen' },
+    ],
+    run: measureWarm,
   },
 ]
 

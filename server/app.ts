@@ -26,6 +26,7 @@ import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
 import { guardDevelopment, registerDev } from './dev'
+import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -148,7 +149,8 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const routes = createRoutes(app)
-  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  const offers = updateOfferFromSettings(ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
@@ -159,6 +161,7 @@ export async function buildServer(
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
   }
+  registerPackages(app, ctx, offers)
   registerClient(app, settings.clientDir, log)
   return { app, ctx, relay }
 }

@@ -28,6 +28,13 @@ export interface Settings {
   seed: boolean
   /** development endpoints (/dev/...) and the sandbox pages */
   dev: boolean
+  /** update packages made by `npm run package`, served under /packages/ */
+  packagesDir: string
+  /** the package /app/gotoWork/ offers (a file name in packagesDir; empty: none) */
+  updatePackage: string
+  /** 2: the client tells the user and restarts after installing; other values: silently */
+  updateSilence: number
+  updateTitle: string
   /** how many bytes of uploaded pictures one user may keep */
   uploadQuotaBytes: number
 }

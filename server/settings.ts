@@ -16,6 +16,10 @@
 // | FAULTS                | (empty)               | fault rules, e.g. `/order/pay:fail:1,/banner/list:delay=500:0.5` (see faults.ts) |
 // | SEED                  | true                  | seed the demo world when the database file is new              |
 // | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
+// | PACKAGES_DIR          | packages              | update packages made by `npm run package`, served at /packages/ |
+// | UPDATE_PACKAGE        | (empty)               | file name in PACKAGES_DIR that /app/gotoWork/ offers           |
+// | UPDATE_SILENCE        | 0                     | 2: the app tells the user and restarts after installing        |
+// | UPDATE_TITLE          | 新版本已安装，确定后重启应用 | the text of that message                                   |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
@@ -35,6 +39,10 @@ export const defaultSettings: Settings = {
   faults: '',
   seed: true,
   dev: true,
+  packagesDir: 'packages',
+  updatePackage: '',
+  updateSilence: 0,
+  updateTitle: '新版本已安装，确定后重启应用',
   uploadQuotaBytes: 100 * 1024 * 1024,
 }
 
@@ -82,6 +90,10 @@ export function loadSettings(env: Env = process.env): Settings {
     faults: env.FAULTS ?? d.faults,
     seed: bool(env, 'SEED', d.seed),
     dev: bool(env, 'DEV', d.dev),
+    packagesDir: text(env, 'PACKAGES_DIR', d.packagesDir),
+    updatePackage: env.UPDATE_PACKAGE ?? d.updatePackage,
+    updateSilence: int(env, 'UPDATE_SILENCE', d.updateSilence, 0, 9),
+    updateTitle: text(env, 'UPDATE_TITLE', d.updateTitle),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
   }
 }

@@ -40,6 +40,8 @@ export const config = {
   oneClickTicketSuffix: env.VITE_ONECLICK_TICKET_SUFFIX ?? 'velmora-dev-oneclick',
   androidPackage: env.VITE_ANDROID_PACKAGE ?? 'com.muhe.youxiang',
   timeoutMs: Number(env.VITE_TIMEOUT_MS ?? 60000),
+  /** Ed25519 key (base64, 32 bytes) that update packages must be signed with; empty: none installs */
+  packagePublicKey: env.VITE_PACKAGE_PUBLIC_KEY ?? '',
   aboutLines: [env.VITE_ABOUT_LINE1 ?? '沐禾优享 版权所有', env.VITE_ABOUT_LINE2 ?? 'Copyright © 2026'],
   /** the development panel exists only in builds made for the simulator */
   devPanel: env.VITE_DEV_PANEL === 'true',

@@ -4,7 +4,7 @@ import { setPlatform, platform } from '@/core/platform'
 import { configureNavigation } from '@/core/navigation'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
-import { createWebPlatform } from '@/platform/web'
+import { createWebPlatform, registerServiceWorker } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
@@ -30,13 +30,15 @@ function restart(): void {
 }
 
 setPlatform(createWebPlatform(restart))
-configureNavigation({ isBuilt, restart })
+// through the platform: after a package install its restart must load a new page
+configureNavigation({ isBuilt, restart: () => platform().runtime.restart() })
 platform().runtime.onShow(() => App.onShow())
 installHistory()
 mount()
 App.onShow()
 openDeepLink()
 closeSplash()
+registerServiceWorker()
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,
 // a user the technician's page, and neither waits for its code on the touch
 setTimeout(() => prefetchScreens(['pages/userDetail/userDetail', 'pages/login/login']), 800)

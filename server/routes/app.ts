@@ -40,9 +40,6 @@ export const appRoutes: RouteModule = (routes, ctx) => {
     return { opt: 1, info: { attach: ctx.settings.forceUpdate ? 1 : 0, version: ctx.settings.latestVersion } }
   })
 
-  // No update packages are published yet; the client then installs nothing.
-  routes.get('/app/gotoWork/', () => ({ opt: 0, msg: '暂无更新包' }))
-
   routes.get('/push/updatePushClientId', (q) =>
     withUser(ctx, q.token, (user) => {
       if (!q.clientId) return { opt: 0, msg: '缺少推送标识' }

@@ -219,15 +219,20 @@ describe('device services', () => {
 
 describe('app update', () => {
   it.each([
-    [2, 200, true],
-    [0, 200, false],
-    [2, 404, false],
-  ])('a package with silence %i downloaded with status %i: tells and restarts: %s', async (silence, status, tells) => {
+    [2, 200, true, true],
+    [0, 200, true, false],
+    [2, 404, true, false],
+    // a package whose signature or digest fails is refused by the installer: silent, no restart
+    [2, 200, false, false],
+  ])('a package with silence %i downloaded with status %i, installer accepts %s: tells and restarts: %s', async (silence, status, accepts, tells) => {
+    if (!accepts) fake.installOutcome = failure('signature does not verify')
     gotoWork()
     await fake.request('/app/gotoWork/').respond({ opt: 1, info: { url: 'http://x/p.wgt', silence, title: '已更新到新版本' } })
     await fake.request('/p.wgt').respond('pkg', status)
     await flush()
-    expect(fake.modals.map((m) => m.options.content)).toEqual(tells ? ['已更新到新版本'] : [])
+    expect(fake.modals.map((m) => [m.options.title, m.options.content])).toEqual(tells ? [['温馨提示', '已更新到新版本']] : [])
+    expect(fake.installed).toEqual(status === 200 && accepts ? ['local://package'] : [])
+    expect(fake.restarts).toBe(0)
     if (tells) {
       await fake.lastModal().confirm()
       expect(fake.restarts).toBe(1)

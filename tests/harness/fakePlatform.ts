@@ -66,6 +66,9 @@ export class FakePlatform {
   previews: { urls: string[]; current: number }[] = []
   keyboardHidden = 0
   restarts = 0
+  /** what installing a downloaded package answers, and the packages installed */
+  installOutcome: Outcome = success(undefined)
+  installed: string[] = []
   badge: number | null = null
   platformName = 'android'
   safeBottom = 0
@@ -311,7 +314,10 @@ export class FakePlatform {
       restart: () => void this.restarts++,
       openUrl: (url) => void this.opened.push(url),
       openAndroidSettings: (action, extras, data) => void this.opened.push(`settings:${action}:${JSON.stringify(extras)}:${data ?? ''}`),
-      installPackage: async () => success(undefined),
+      installPackage: async (path) => {
+        if (this.installOutcome.status === 'success') this.installed.push(path)
+        return this.installOutcome
+      },
       lockPortrait: () => void this.opened.push('lock:portrait'),
       statusBarHeight: () => 20,
       safeAreaInsets: () => ({ top: 20, right: 0, bottom: this.safeBottom, left: 0 }),

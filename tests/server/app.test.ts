@@ -42,7 +42,7 @@ describe('/app/version', () => {
 })
 
 describe('app endpoints', () => {
-  it('/app/gotoWork/ (with its slash) has no package', async () => {
+  it('/app/gotoWork/ (with its slash) has no package when none is set', async () => {
     sim = await startSim()
     const r = await sim.api('/app/gotoWork/', { version: '1.0.8', innerVersion: 193, name: '沐禾优享', platform: 'android' })
     expect(r.opt).toBe(0)

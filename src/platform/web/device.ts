@@ -43,6 +43,7 @@ document.addEventListener('visibilitychange', () => {
 })
 
 export function createRuntime(restart: () => void): RuntimeService {
+  let packageInstalled = false
   return {
     platformName() {
       const simulated = readSimulated().platformName
@@ -53,15 +54,19 @@ export function createRuntime(restart: () => void): RuntimeService {
     appName: () => config.appName,
     androidApiLevel: () => 0,
     appUid: () => null,
-    restart,
+    // a package installed in this run is served by the service worker only to a new page
+    restart: () => (packageInstalled ? location.reload() : restart()),
     openUrl(url) {
       if (/^(https?|tel|geo|market|itms-apps):/i.test(url)) window.open(url, '_blank', 'noopener')
     },
     openAndroidSettings() {
       // no system settings screen can be opened from a web page
     },
-    async installPackage() {
-      return failure('packages cannot be installed by a web page')
+    async installPackage(path) {
+      // loaded on demand: the checks and Web Crypto calls stay out of the first screen
+      const outcome = await (await import('./packages')).installPackage(path, config.packagePublicKey)
+      if (outcome.status === 'success') packageInstalled = true
+      return outcome
     },
     lockPortrait() {
       const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }

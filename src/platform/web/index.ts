@@ -11,6 +11,8 @@ import { webOneClick } from './oneClick'
 import { createRuntime, webClipboard, webPhone, webPush } from './device'
 import { webAnimation } from './animation'
 
+export { registerServiceWorker } from './serviceWorker'
+
 export function createWebPlatform(restart: () => void): Platform {
   return {
     ui: webUi,
