@@ -21,6 +21,8 @@ import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
+import { onboardingRoutes } from './routes/onboarding'
+import { registerConsole } from './console'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -148,12 +150,13 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const routes = createRoutes(app)
-  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes()]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
   registerPaySandbox(app, ctx)
   registerPlaces(app, ctx)
+  registerConsole(app, ctx)
   if (settings.dev) {
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)

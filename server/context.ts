@@ -28,6 +28,8 @@ export interface Settings {
   seed: boolean
   /** development endpoints (/dev/...) and the sandbox pages */
   dev: boolean
+  /** password of the review console at /console; empty: a random one is made at start */
+  consolePassword: string
 }
 
 /** The users table, shared by the account routes (owner) and the world seed. */

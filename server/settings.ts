@@ -16,6 +16,7 @@
 // | FAULTS                | (empty)               | fault rules, e.g. `/order/pay:fail:1,/banner/list:delay=500:0.5` (see faults.ts) |
 // | SEED                  | true                  | seed the demo world when the database file is new              |
 // | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
+// | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, printed at start |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
 import type { Settings } from './context'
@@ -34,6 +35,7 @@ export const defaultSettings: Settings = {
   faults: '',
   seed: true,
   dev: true,
+  consolePassword: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -79,5 +81,6 @@ export function loadSettings(env: Env = process.env): Settings {
     faults: env.FAULTS ?? d.faults,
     seed: bool(env, 'SEED', d.seed),
     dev: bool(env, 'DEV', d.dev),
+    consolePassword: env.CONSOLE_PASSWORD ?? d.consolePassword,
   }
 }
