@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { EndpointPath, ParamName } from '../src/api/endpoints'
-import type { ApiReply, UserRecord } from '../src/core/records'
+import type { ApiReply, UserRecord } from '../src/api/records'
 import type { Log } from './log'
 
 export interface Settings {
@@ -31,42 +31,6 @@ export interface Settings {
   /** password of the review console at /console; empty: a random one is made at start */
   consolePassword: string
 }
-
-/** The users table, shared by the account routes (owner) and the world seed. */
-export const USERS_SQL = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  uuid TEXT NOT NULL UNIQUE,
-  telephone TEXT UNIQUE,
-  nickname TEXT NOT NULL DEFAULT '',
-  cover TEXT NOT NULL DEFAULT '',
-  mini_cover TEXT NOT NULL DEFAULT '',
-  note TEXT NOT NULL DEFAULT '',
-  is_service INTEGER NOT NULL DEFAULT 0,
-  is_store INTEGER NOT NULL DEFAULT 0,
-  money REAL NOT NULL DEFAULT 0,
-  city TEXT NOT NULL DEFAULT '',
-  latitude REAL,
-  longitude REAL,
-  push_client_id TEXT,
-  platform TEXT,
-  service_address TEXT NOT NULL DEFAULT '',
-  identify_name INTEGER NOT NULL DEFAULT 0,
-  identify_user_name TEXT NOT NULL DEFAULT '',
-  identify_card_id TEXT NOT NULL DEFAULT '',
-  identify_service INTEGER NOT NULL DEFAULT 0,
-  identify_service_image TEXT NOT NULL DEFAULT '',
-  alipay_name TEXT NOT NULL DEFAULT '',
-  alipay_account TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS tokens (
-  token_hash TEXT PRIMARY KEY,
-  user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
-`
 
 export interface UserRow {
   id: number

@@ -1,7 +1,7 @@
 // Picking one picture and uploading it, as every onboarding screen does. A cancelled picker
 // does nothing and shows no indicator; the upload's own indicator covers the transfer.
 import type { UploadPath } from '@/api/endpoints'
-import type { ApiReply } from '@/core/records'
+import type { ApiReply } from '@/api/records'
 import { platform } from '@/core/platform'
 import { directUpload, upload } from '@/utils/utils'
 

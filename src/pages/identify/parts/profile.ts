@@ -1,7 +1,7 @@
 // The provider profile as /business/myInfo returns it, the two screens' load rules, and the
 // picture changes both screens make.
 import { ref } from 'vue'
-import type { ApiReply, UserRecord } from '@/core/records'
+import type { ApiReply, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { direct, isSuccess, post } from '@/utils/utils'
 import { pickAndUploadDirect, text, type Source } from './pictures'
