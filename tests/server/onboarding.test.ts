@@ -90,6 +90,13 @@ describe('real-name verification', () => {
     expect((await sim.api('/identify/card', { token: user.token, realName, cardNo })).opt).toBe(0)
   })
 
+  it('masks a full number that a users row holds (an older database) in /usercenter/me', async () => {
+    const user = await sim.login('13800000113')
+    sim.ctx.db.prepare('UPDATE users SET identify_card_id = ? WHERE uuid = ?').run('330106198709091234', user.uuid)
+    const me = (await sim.api('/usercenter/me', { token: user.token })).user as Record<string, unknown>
+    expect(me.identifyCardID).toBe('**************1234')
+  })
+
   it('lets one number verify one account only', async () => {
     const a = await sim.login('13800000103')
     const b = await sim.login('13800000104')
