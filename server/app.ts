@@ -27,7 +27,7 @@ import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
-import { registerDev } from './dev'
+import { guardDevelopment, registerDev } from './dev'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -105,7 +105,7 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
 export async function buildServer(
   overrides: Partial<Settings> = {},
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+): Promise<{ app: FastifyInstance; ctx: ServerContext; relay: ImRelay }> {
   const settings: Settings = { ...loadSettings(), ...overrides }
   const log = createLog(options.log)
   const faults = new Faults(settings.faults, options.random)
@@ -154,13 +154,19 @@ export async function buildServer(
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
+<<<<<<< HEAD
   registerPaySandbox(app, ctx)
   registerPlaces(app, ctx)
   registerConsole(app, ctx)
+=======
+>>>>>>> main
   if (settings.dev) {
+    guardDevelopment(app)
+    registerPaySandbox(app, ctx)
+    registerPlaces(app, ctx)
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
   }
   registerClient(app, settings.clientDir, log)
-  return { app, ctx }
+  return { app, ctx, relay }
 }

@@ -24,6 +24,8 @@ export interface FaultRule {
 }
 
 const ACTIONS: readonly FaultAction[] = ['delay', 'drop', 'garble', 'fail']
+/** The longest a timer can wait; a longer one would fire at once, and the delay would not happen. */
+export const MAX_DELAY_MS = 2 ** 31 - 1
 
 function checkRule(rule: FaultRule): FaultRule {
   if (!rule.path || typeof rule.path !== 'string') throw new Error('a fault rule needs a path')
@@ -33,6 +35,9 @@ function checkRule(rule: FaultRule): FaultRule {
   }
   if (rule.action === 'delay' && !(Number.isFinite(rule.ms) && (rule.ms as number) >= 0)) {
     throw new Error(`delay needs a time in ms, e.g. ${rule.path}:delay=500`)
+  }
+  if (rule.action === 'delay' && (rule.ms as number) > MAX_DELAY_MS) {
+    throw new Error(`delay of ${rule.path} is over the longest timer, ${MAX_DELAY_MS} ms`)
   }
   return rule
 }
@@ -106,7 +111,7 @@ export class Faults {
     const d: Decision = { delayMs: 0 }
     for (const rule of this.rules) {
       if (!matches(rule.path, path) || this.random() >= rule.share) continue
-      if (rule.action === 'delay') d.delayMs += rule.ms ?? 0
+      if (rule.action === 'delay') d.delayMs = Math.min(MAX_DELAY_MS, d.delayMs + (rule.ms ?? 0))
       else d.outcome ??= rule.action
     }
     return d
@@ -126,9 +131,19 @@ function exempt(path: string): boolean {
   return path.startsWith('/dev/') || path.startsWith(socketPath)
 }
 
+/** The path as the router reads it, so an escaped letter cannot slip past a rule. */
+export function decodedPath(url: string): string {
+  const raw = url.split('?')[0]
+  try {
+    return decodeURIComponent(raw)
+  } catch {
+    return raw
+  }
+}
+
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const path = req.url.split('?')[0]
+    const path = decodedPath(req.url)
     if (exempt(path)) return
     const d = faults.decide(path)
     if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs))

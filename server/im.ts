@@ -18,20 +18,36 @@ import { redactUrl } from './log'
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
 export const REFUSED_CODE = 4401
 const HEARTBEAT_MS = 30_000
+/** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
+export const MAX_BUFFERED_BYTES = 1024 * 1024
+/** Frames one socket may send: a burst of this many, refilled at this rate per second. */
+export const FRAME_BURST = 30
+export const FRAMES_PER_SECOND = 10
+export const TOO_FAST_MSG = '发送过于频繁，请稍后再试'
 const MAX_CONTENT = 4000
 const MAX_ID = 64
 
 interface Connection {
   socket: WebSocket
   user: UserRow
+  token: string
   req: FastifyRequest
   since: number
   alive: boolean
+  /** frames this socket may still send now, refilled with time */
+  allowance: number
+  refilledAt: number
 }
 
 type Send = Extract<ClientFrame, { kind: 'send' }>
-/** Database work of one frame; pushes what to send once the batch has been committed. */
-type Job = (after: (() => void)[]) => void
+/**
+ * Database work of one frame: `run` pushes what to send once the batch has been committed;
+ * `fail` answers the frame when its writes were rolled back.
+ */
+interface Job {
+  run(after: (() => void)[]): void
+  fail(): void
+}
 
 function text(v: unknown, max: number): v is string {
   return typeof v === 'string' && v.length > 0 && v.length <= max
@@ -118,9 +134,9 @@ export class ImRelay {
 
   register(app: FastifyInstance): void {
     app.get(`${socketPath}:token`, { websocket: true }, (socket, req) => this.open(socket, req))
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS)
+    this.heartbeat = setInterval(() => this.guard('heartbeat', () => this.sweep()), HEARTBEAT_MS)
     this.heartbeat.unref()
-    this.prune = setInterval(() => this.s.prune.run(this.ctx.now() - DEDUP_WINDOW_MS), 10 * 60_000)
+    this.prune = setInterval(() => this.pruneAcked(), 10 * 60_000)
     this.prune.unref()
     app.addHook('onClose', async () => {
       this.flush()
@@ -141,6 +157,23 @@ export class ImRelay {
     for (const c of this.live.get(userId) ?? []) c.socket.close(REFUSED_CODE, 'token expired')
   }
 
+  /** Forgets acknowledged rows older than the resend window; a failure waits for the next round. */
+  pruneAcked(): void {
+    this.guard('prune', () => this.s.prune.run(this.ctx.now() - DEDUP_WINDOW_MS))
+  }
+
+  // A throw in a timer or socket callback would end the process, and with it every other
+  // user's connection: each such entry point goes through here.
+  private guard(what: string, act: () => void): boolean {
+    try {
+      act()
+      return true
+    } catch (err) {
+      this.ctx.log.error(`[im] ${what} failed`, err)
+      return false
+    }
+  }
+
   /** After the database was rebuilt: its users and messages are gone, so are their sockets. */
   reset(): void {
     this.flush()
@@ -157,19 +190,25 @@ export class ImRelay {
       socket.close(REFUSED_CODE, 'token expired')
       return
     }
-    const conn: Connection = { socket, user: viewer.user, req, since: this.ctx.now(), alive: true }
+    const now = this.ctx.now()
+    const conn: Connection = {
+      socket,
+      user: viewer.user,
+      token: token as string,
+      req,
+      since: now,
+      alive: true,
+      allowance: FRAME_BURST,
+      refilledAt: now,
+    }
     let set = this.live.get(conn.user.id)
     if (!set) this.live.set(conn.user.id, (set = new Set()))
     set.add(conn)
     this.ctx.log.info(`WS ${redactUrl(req.url)} 101 open`)
 
     socket.on('message', (data: RawData, isBinary: boolean) => {
-      try {
-        this.receive(conn, isBinary ? '' : data.toString())
-      } catch (err) {
-        this.ctx.log.error('[im] frame failed', err)
-        this.reply(conn, { kind: 'error', msg: '服务器错误' })
-      }
+      const ok = this.guard('frame', () => this.receive(conn, isBinary ? '' : data.toString()))
+      if (!ok) this.guard('reply', () => this.reply(conn, { kind: 'error', msg: '服务器错误' }))
     })
     socket.on('pong', () => (conn.alive = true))
     socket.on('close', () => {
@@ -178,11 +217,25 @@ export class ImRelay {
     })
     socket.on('error', () => socket.terminate())
 
-    // Registered above and backlog read in the same turn: no message can fall between.
-    for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
-      const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
-      this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
-    }
+    // Registered above and backlog read in the same turn: no message can fall between. A
+    // backlog that cannot be read now is read on the client's next connection.
+    const read = this.guard('backlog', () => {
+      for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
+        const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
+        this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
+      }
+    })
+    if (!read) socket.close(1011, 'try again')
+  }
+
+  /** Whether this socket may send one more frame now. */
+  private takeAllowance(conn: Connection): boolean {
+    const now = this.ctx.now()
+    conn.allowance = Math.min(FRAME_BURST, conn.allowance + ((now - conn.refilledAt) / 1000) * FRAMES_PER_SECOND)
+    conn.refilledAt = now
+    if (conn.allowance < 1) return false
+    conn.allowance -= 1
+    return true
   }
 
   private receive(conn: Connection, data: string): void {
@@ -190,16 +243,15 @@ export class ImRelay {
     if ('error' in frame) return this.reply(conn, { kind: 'error', id: frame.id, msg: frame.error })
     if (frame.kind === 'ack') {
       const rowId = this.rowId(frame.id)
-      if (rowId !== null) this.schedule(() => this.s.ack.run(this.ctx.now(), rowId, conn.user.id))
+      // An ack that is lost leaves the message queued: it comes again and the client drops it.
+      if (rowId !== null) this.schedule({ run: () => this.s.ack.run(this.ctx.now(), rowId, conn.user.id), fail: () => {} })
       return
     }
-    this.schedule((after) => {
-      try {
-        this.send(conn, frame, after)
-      } catch (err) {
-        this.ctx.log.error('[im] send failed', err)
-        after.push(() => this.reply(conn, { kind: 'error', id: frame.id, msg: '服务器错误' }))
-      }
+    if (!this.takeAllowance(conn)) return this.reply(conn, { kind: 'error', id: frame.id, msg: TOO_FAST_MSG })
+    this.schedule({
+      run: (after) => this.send(conn, frame, after),
+      // not stored, so not acknowledged: the client keeps it and may send it again
+      fail: () => this.reply(conn, { kind: 'error', id: frame.id, msg: '服务器错误' }),
     })
   }
 
@@ -212,18 +264,33 @@ export class ImRelay {
     this.jobs.push(job)
   }
 
-  private commit?: (jobs: Job[], after: (() => void)[]) => void
+  private commit?: (jobs: Job[], after: (() => void)[], failed: Job[]) => void
+  private step?: (job: Job, after: (() => void)[]) => void
   private flush(): void {
     const jobs = this.jobs
     if (jobs.length === 0) return
     this.jobs = []
     if (!this.ctx.db.open) return
-    this.commit ??= this.ctx.db.transaction((batch: Job[], after: (() => void)[]) => {
-      for (const job of batch) job(after)
+    const db = this.ctx.db
+    // A transaction inside the batch's transaction is a savepoint: one frame's failed write
+    // is undone alone and the others still commit.
+    this.step ??= db.transaction((job: Job, after: (() => void)[]) => job.run(after))
+    this.commit ??= db.transaction((batch: Job[], after: (() => void)[], failed: Job[]) => {
+      for (const job of batch) {
+        const mine: (() => void)[] = []
+        if (this.guard('write', () => this.step!(job, mine))) after.push(...mine)
+        else failed.push(job)
+      }
     })
-    const after: (() => void)[] = []
-    this.commit(jobs, after)
-    for (const act of after) act()
+    let after: (() => void)[] = []
+    let failed: Job[] = []
+    if (!this.guard('commit', () => this.commit!(jobs, after, failed))) {
+      // Nothing of the batch was stored: no ack, no delivery.
+      after = []
+      failed = jobs
+    }
+    for (const act of after) this.guard('reply', act)
+    for (const job of failed) this.guard('reply', () => job.fail())
   }
 
   private send(conn: Connection, frame: Send, after: (() => void)[]): void {
@@ -251,12 +318,30 @@ export class ImRelay {
   }
 
   private reply(conn: Connection, frame: ServerFrame): void {
-    if (conn.socket.readyState === conn.socket.OPEN) conn.socket.send(JSON.stringify(frame))
+    const socket = conn.socket
+    if (socket.readyState !== socket.OPEN) return
+    if (socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      // A reader this far behind would only grow our memory. Dropped at once (a close frame
+      // would queue behind the backlog); undelivered messages stay stored and come with the
+      // backlog when it connects again.
+      this.ctx.log.info(`WS ${conn.user.uuid} dropped: not reading`)
+      socket.terminate()
+      return
+    }
+    socket.send(JSON.stringify(frame))
   }
 
-  private beat(): void {
+  /**
+   * Run by the heartbeat: closes sockets whose token has expired or was ended, and those that
+   * did not answer the last ping.
+   */
+  sweep(): void {
     for (const set of this.live.values()) {
       for (const c of set) {
+        if (this.ctx.auth.viewer(c.token).kind !== 'user') {
+          c.socket.close(REFUSED_CODE, 'token expired')
+          continue
+        }
         if (!c.alive) {
           c.socket.terminate()
           continue

@@ -1,6 +1,6 @@
-// Request log and the simulator's own log lines. Query strings carry tokens, tickets and
-// codes in the clear (the client sends everything as GET), so nothing prints a raw URL:
-// every address goes through `redactUrl` first. Fastify's logger stays off for that reason.
+// Request log and the simulator's own log lines. Query strings carry tokens, tickets, codes,
+// numbers and positions in the clear (the client sends everything as GET), so nothing prints
+// a raw URL: every address goes through `redactUrl` first. Fastify's logger stays off for that reason.
 import type { FastifyInstance } from 'fastify'
 import { socketPath } from '../src/api/endpoints'
 
@@ -21,8 +21,37 @@ export function createLog(sink: LogSink = (line) => console.log(line)): Log {
   }
 }
 
-/** Query parameters whose values are credentials or one-time secrets. */
-const SECRET_PARAMS = new Set(['token', 'companytoken', 'ticket', 'code', 'access_token', 'openid'])
+/**
+ * Query parameters never logged: credentials and one-time secrets, and what tells who and
+ * where someone is (numbers, identity card, addresses, positions).
+ */
+const SECRET_PARAMS = new Set([
+  'token',
+  'companytoken',
+  'ticket',
+  'code',
+  'access_token',
+  'openid',
+  'telephone',
+  'phone',
+  'contact',
+  'account',
+  'cardno',
+  'address',
+  'serviceaddress',
+  'addressname',
+  'addressinfo',
+  'addressroom',
+  'regaddress',
+  'latitude',
+  'longitude',
+  'mylatitude',
+  'mylongitude',
+  'otherlatitude',
+  'otherlongitude',
+  'addresslatitude',
+  'addresslongitude',
+])
 
 /** Identity card numbers: personal data, shown with their last four characters only. */
 const MASKED_PARAMS = new Set(['cardno'])

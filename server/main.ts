@@ -1,9 +1,11 @@
 // Starts the simulator: `tsx server/main.ts` (npm start builds the client first).
 import { resolve } from 'node:path'
 import { buildServer } from './app'
-import { loadSettings } from './settings'
+import { exposureWarning, loadSettings } from './settings'
 
 const settings = loadSettings()
+const exposed = exposureWarning(settings)
+if (exposed) console.warn(exposed)
 const { app } = await buildServer(settings)
 await app.listen({ port: settings.port, host: settings.host })
 

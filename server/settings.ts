@@ -7,7 +7,7 @@
 // | HOST                  | 0.0.0.0               | interface to listen on                                         |
 // | DB_PATH               | data/simulator.db     | SQLite file; `:memory:` for a throw-away database              |
 // | STORAGE_DIR           | data/storage          | uploaded pictures, served under /oss/                          |
-// | CLIENT_DIR            | dist                  | built client served at /; skipped when the directory is absent |
+// | CLIENT_DIR            | dist                  | built client served at /; set empty (or absent folder): API only |
 // | TICKET_SUFFIX         | velmora-dev-ticket    | general ticket suffix (must equal the client build's)          |
 // | ONECLICK_TICKET_SUFFIX| velmora-dev-oneclick  | one-click ticket suffix (must equal the client build's)        |
 // | TOKEN_TTL_MS          | 2592000000 (30 days)  | lifetime of a login token                                      |
@@ -16,6 +16,7 @@
 // | FAULTS                | (empty)               | fault rules, e.g. `/order/pay:fail:1,/banner/list:delay=500:0.5` (see faults.ts) |
 // | SEED                  | true                  | seed the demo world when the database file is new              |
 // | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
+// | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
 // | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, printed at start |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
@@ -35,6 +36,7 @@ export const defaultSettings: Settings = {
   faults: '',
   seed: true,
   dev: true,
+  uploadQuotaBytes: 100 * 1024 * 1024,
   consolePassword: '',
 }
 
@@ -72,7 +74,8 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST', d.host),
     dbPath: text(env, 'DB_PATH', d.dbPath),
     storageDir: text(env, 'STORAGE_DIR', d.storageDir),
-    clientDir: text(env, 'CLIENT_DIR', d.clientDir ?? 'dist'),
+    // set but empty: the API only (npm run dev, whose client comes from Vite)
+    clientDir: env.CLIENT_DIR === '' ? undefined : text(env, 'CLIENT_DIR', d.clientDir ?? 'dist'),
     ticketSuffix: text(env, 'TICKET_SUFFIX', d.ticketSuffix),
     oneClickTicketSuffix: text(env, 'ONECLICK_TICKET_SUFFIX', d.oneClickTicketSuffix),
     tokenTtlMs: int(env, 'TOKEN_TTL_MS', d.tokenTtlMs, 1000, Number.MAX_SAFE_INTEGER),
@@ -81,6 +84,18 @@ export function loadSettings(env: Env = process.env): Settings {
     faults: env.FAULTS ?? d.faults,
     seed: bool(env, 'SEED', d.seed),
     dev: bool(env, 'DEV', d.dev),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
     consolePassword: env.CONSOLE_PASSWORD ?? d.consolePassword,
   }
+}
+
+const LOOPBACK = /^(127(\.\d{1,3}){3}|::1|localhost|\[::1\])$/i
+
+/** The start's warning when development endpoints are reachable from other machines; null when they are not. */
+export function exposureWarning(settings: Pick<Settings, 'dev' | 'host'>): string | null {
+  if (!settings.dev || LOOPBACK.test(settings.host)) return null
+  return (
+    `warning: development endpoints (/dev, /sandbox) are on and listening on ${settings.host}: ` +
+    'anyone who can reach this port can log in as any number and reset the world; set HOST=127.0.0.1 or DEV=false'
+  )
 }

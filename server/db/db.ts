@@ -13,9 +13,12 @@ import { ACCOUNT_SQL } from './schema/account'
 import { ONECLICK_SQL } from './schema/oneclick'
 import { IM_SQL } from './schema/im'
 import { WORLD_SQL } from './schema/world'
+import { UPLOADS_SQL } from './schema/uploads'
 import { seedWorld } from './world'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import type { Log } from '../log'
+
+export const BUSY_TIMEOUT_MS = 100
 
 export interface Migration {
   name: string
@@ -30,6 +33,7 @@ export function migrations(): Migration[] {
     { name: '003-oneclick', sql: ONECLICK_SQL },
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
+    { name: '006-uploads', sql: UPLOADS_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
   ]
 }
@@ -51,7 +55,10 @@ export function openDatabase(path: string): { db: DB; isNew: boolean } {
   // an fsync per message on the socket relay.
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
+  // Every query blocks the event loop while it waits for a lock that another process holds:
+  // wait briefly, then fail the one request (the relay answers an error frame) instead of
+  // freezing every connection for seconds.
+  db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`)
   return { db, isNew }
 }
 

@@ -22,10 +22,13 @@ export const FIRST_ORDER_REDUCTION = 10
 /** How long an unpaid order keeps its slot. */
 export const HOLD_TTL_MS = 15 * 60 * 1000
 
+/** Far past any list's end, yet its offset stays a safe integer for SQLite. */
+export const MAX_PAGE = 1_000_000
+
 /** Page number from the query; anything that is not a whole number from 1 reads as 1. */
 export function pageOf(pn: string | undefined): number {
   const n = Number(pn)
-  return Number.isInteger(n) && n >= 1 ? n : 1
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_PAGE) : 1
 }
 
 /** A coordinate from the query, or null when absent, not a number or out of range. */

@@ -21,6 +21,9 @@ export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
 export const MAX_FAILURES = 5
 export const LOCK_MS = 15 * 60_000
+/** Codes one client address may have sent within the window, whatever numbers it names. */
+export const CLIENT_CODES = 20
+export const CLIENT_WINDOW_MS = 10 * 60_000
 
 export const PHONE = /^1[3-9]\d{9}$/
 
@@ -30,6 +33,29 @@ const NOT_CONFIRMED: ApiReply = { opt: 6, msg: '本机号码认证已失效，�
 const LOCKED: ApiReply = { opt: 0, msg: '错误次数过多，请15分钟后再试' }
 const WRONG_CODE: ApiReply = { opt: 0, msg: '验证码错误' }
 const EXPIRED_CODE: ApiReply = { opt: 0, msg: '验证码已过期' }
+const USED_CODE: ApiReply = { opt: 0, msg: '验证码已使用' }
+const TOO_OFTEN: ApiReply = { opt: 2, msg: '请勿频繁操作发送' }
+
+/** Send times per client address within the window; the per-number limit alone lets one client spray numbers. */
+function clientLimiter(limit: number, windowMs: number) {
+  const sent = new Map<string, number[]>()
+  return {
+    allows(client: string, now: number): boolean {
+      const recent = (sent.get(client) ?? []).filter((t) => now - t < windowMs)
+      if (recent.length === 0) sent.delete(client)
+      else sent.set(client, recent)
+      return recent.length < limit
+    },
+    record(client: string, now: number): void {
+      const list = sent.get(client) ?? []
+      list.push(now)
+      sent.set(client, list)
+      if (sent.size > 10_000) {
+        for (const [k, times] of sent) if (now - times[times.length - 1] >= windowMs) sent.delete(k)
+      }
+    },
+  }
+}
 
 export function md5(text: string): string {
   return createHash('md5').update(text).digest('hex')
@@ -153,6 +179,8 @@ export function accountRoutes(faults: Faults): RouteModule {
          expires_at = excluded.expires_at, used = 0`,
     )
     const useCode = db.prepare('UPDATE sms_codes SET used = 1 WHERE telephone = ?')
+    const killCode = db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE telephone = ?')
+    const clients = clientLimiter(CLIENT_CODES, CLIENT_WINDOW_MS)
     const toOutbox = db.prepare('INSERT INTO sms_outbox (telephone, code, time) VALUES (?, ?, ?)')
     const failuresOf = db.prepare('SELECT failures, locked_until FROM login_failures WHERE telephone = ?')
     const setFailures = db.prepare(
@@ -161,19 +189,22 @@ export function accountRoutes(faults: Faults): RouteModule {
     )
     const clearFailures = db.prepare('DELETE FROM login_failures WHERE telephone = ?')
 
-    routes.get('/usercenter/getcode', (q) => {
+    routes.get('/usercenter/getcode', (q, req) => {
       if (!checkTicket(q.telephone, q.ticket, ctx.settings.ticketSuffix)) return BAD_TICKET
       const telephone = q.telephone as string
       if (!PHONE.test(telephone)) return BAD_PHONE
       const now = ctx.now()
       const last = codeOf.get(telephone) as { sent_at: number } | undefined
-      if (last && now - last.sent_at < RESEND_MS) return { opt: 2, msg: '请勿频繁操作发送' }
+      if (last && now - last.sent_at < RESEND_MS) return TOO_OFTEN
+      if (!clients.allows(req.ip, now)) return TOO_OFTEN
       if (faults.smsFails()) return { opt: 3, msg: '短信发送失败' }
       const code = String(randomInt(0, 10_000)).padStart(4, '0')
       saveCode.run(telephone, code, now, now + CODE_TTL_MS)
+      clients.record(req.ip, now)
       if (ctx.settings.dev) toOutbox.run(telephone, code, now)
-      // The simulator has no SMS gateway: the log line is how a person reads the code.
-      ctx.log.info(`[sms] ${maskPhone(telephone)} code ${code}`)
+      // The simulator has no SMS gateway: in development the log line is how a person reads
+      // the code; otherwise a code in a log would be a login for whoever reads the log.
+      ctx.log.info(`[sms] ${maskPhone(telephone)} ${ctx.settings.dev ? `code ${code}` : 'code sent'}`)
       return { opt: 1, msg: '发送成功' }
     })
 
@@ -187,12 +218,14 @@ export function accountRoutes(faults: Faults): RouteModule {
 
       const sent = codeOf.get(telephone) as { code: string; expires_at: number; used: number } | undefined
       if (q.code === undefined) return WRONG_CODE
+      // The right code a second time (a double tap, a resent request) is no guess.
+      if (sent && sent.used && sent.code === q.code) return USED_CODE
       if (!sent || sent.used || sent.code !== q.code) {
         const failures = (f && f.locked_until === 0 ? f.failures : 0) + 1
         if (failures >= MAX_FAILURES) {
           setFailures.run(telephone, 0, now + LOCK_MS)
           // The code a guesser was after dies with the lock.
-          useCode.run(telephone)
+          killCode.run(telephone)
           return LOCKED
         }
         setFailures.run(telephone, failures, 0)

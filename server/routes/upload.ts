@@ -1,19 +1,24 @@
-// Picture uploads (multipart POST, file in the field "image") and the object store under
-// /oss/. The client sends no token with an upload, so these endpoints cannot know who sends
-// what: they accept only real pictures (checked by their first bytes, not by the name or type
-// the client claims), at most 10 MB, stored under a random name of our choosing.
+// Picture uploads (multipart POST, file in the field "image", the login token in the query)
+// and the object store under /oss/. Only a logged-in user may store pictures, up to their
+// quota. A picture is streamed to a temporary file (a 10 MB form is never held in memory),
+// checked by its first bytes (not by the name or type the client claims) and kept under a
+// random name of our choosing.
 import { randomBytes } from 'node:crypto'
-import { mkdir, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, open, rename, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import { apiPrefix } from '../../src/api/endpoints'
 import type { UploadPath } from '../../src/api/endpoints'
-import type { ServerContext } from '../context'
+import type { ServerContext, UserRow } from '../context'
 import { assets } from '../assets'
+import { EXPIRED_REPLY, requireUser, isReply } from '../auth'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
+export const QUOTA_MSG = '存储空间已满，无法继续上传'
 
 const UPLOAD_PATHS: readonly UploadPath[] = [
   '/usercenter/uploadPureImage',
@@ -33,12 +38,24 @@ export function pictureKind(b: Buffer): PictureKind | null {
   return null
 }
 
-async function readPicture(req: FastifyRequest): Promise<Buffer | { opt: number; msg: string }> {
+type Refusal = { opt: number; msg: string }
+
+/** Streams the form's "image" file to `tmp`; its size, or why there is none. */
+async function receivePicture(req: FastifyRequest, tmp: string): Promise<number | Refusal> {
   if (!req.isMultipart()) return { opt: 0, msg: '请以表单方式上传图片' }
+  let size: number | undefined
   try {
     for await (const part of req.parts()) {
-      if (part.type === 'file' && part.fieldname === 'image') return await part.toBuffer()
-      if (part.type === 'file') part.file.resume()
+      if (part.type !== 'file') continue
+      if (part.fieldname !== 'image' || size !== undefined) {
+        part.file.resume()
+        continue
+      }
+      let n = 0
+      part.file.on('data', (chunk: Buffer) => (n += chunk.length))
+      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
+      if (part.file.truncated) return { opt: 0, msg: '图片不能超过10MB' }
+      size = n
     }
   } catch (err) {
     const code = (err as { code?: string }).code
@@ -49,28 +66,65 @@ async function readPicture(req: FastifyRequest): Promise<Buffer | { opt: number;
     // Anything else here is a broken or cut-off form from the client, not our fault.
     return { opt: 0, msg: '上传数据不完整，请重试' }
   }
-  return { opt: 0, msg: '缺少图片文件' }
+  return size ?? { opt: 0, msg: '缺少图片文件' }
+}
+
+async function signature(path: string): Promise<Buffer> {
+  const file = await open(path, 'r')
+  try {
+    const head = Buffer.alloc(12)
+    const { bytesRead } = await file.read(head, 0, head.length, 0)
+    return head.subarray(0, bytesRead)
+  } finally {
+    await file.close()
+  }
 }
 
 export function registerUploads(app: FastifyInstance, ctx: ServerContext): void {
   app.register(multipart, {
     limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 10, parts: 12, fieldSize: 1024 },
   })
+  const used = ctx.db.prepare('SELECT COALESCE(SUM(bytes), 0) FROM uploads WHERE user_id = ?').pluck()
+  const record = ctx.db.prepare('INSERT INTO uploads (key, user_id, bytes, created_at) VALUES (?, ?, ?, ?)')
+  const forget = ctx.db.prepare('DELETE FROM uploads WHERE key = ?')
+  const quota = () => ctx.settings.uploadQuotaBytes
+
+  async function store(req: FastifyRequest, user: UserRow): Promise<Refusal | { opt: 1; cover: string; miniCover: string }> {
+    if ((used.get(user.id) as number) >= quota()) return { opt: 0, msg: QUOTA_MSG }
+    const dir = resolve(ctx.settings.storageDir, 'uploads')
+    await mkdir(dir, { recursive: true })
+    const name = randomBytes(16).toString('hex')
+    const tmp = join(dir, `.${name}.part`)
+    try {
+      const size = await receivePicture(req, tmp)
+      if (typeof size !== 'number') return size
+      const kind = pictureKind(await signature(tmp))
+      if (!kind) return { opt: 0, msg: '只支持 png、jpeg、gif、webp 格式的图片' }
+      // Checked again with the size known and counted in the same turn, so two uploads in
+      // flight cannot both fit into the space that is left for one.
+      if ((used.get(user.id) as number) + size > quota()) return { opt: 0, msg: QUOTA_MSG }
+      const key = `uploads/${name}.${kind}`
+      record.run(key, user.id, size, ctx.now())
+      try {
+        await rename(tmp, join(ctx.settings.storageDir, key))
+      } catch (err) {
+        forget.run(key)
+        throw err
+      }
+      const cover = ctx.objectUrl(req, key)
+      // No image library here: the reduced copy is the picture itself.
+      return { opt: 1, cover, miniCover: cover }
+    } finally {
+      await rm(tmp, { force: true })
+    }
+  }
 
   app.register(async (scope) => {
     for (const path of UPLOAD_PATHS) {
       scope.post(apiPrefix + path, async (req) => {
-        const picture = await readPicture(req)
-        if (!Buffer.isBuffer(picture)) return picture
-        const kind = pictureKind(picture)
-        if (!kind) return { opt: 0, msg: '只支持 png、jpeg、gif、webp 格式的图片' }
-        const key = `uploads/${randomBytes(16).toString('hex')}.${kind}`
-        const dir = resolve(ctx.settings.storageDir, 'uploads')
-        await mkdir(dir, { recursive: true })
-        await writeFile(join(ctx.settings.storageDir, key), picture, { flag: 'wx' })
-        const cover = ctx.objectUrl(req, key)
-        // No image library here: the reduced copy is the picture itself.
-        return { opt: 1, cover, miniCover: cover }
+        const user = requireUser(ctx, (req.query as { token?: string }).token)
+        if (isReply(user)) return EXPIRED_REPLY
+        return store(req, user)
       })
     }
   })

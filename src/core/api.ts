@@ -6,7 +6,7 @@ import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
 import type { ApiReply } from '@/api/records'
 import { platform } from './platform'
-import { KeyValueStore } from './store'
+import { KeyValueStore, readToken } from './store'
 import { relaunch } from './navigation'
 
 export type ReplyHandler = (reply: ApiReply) => void
@@ -155,8 +155,10 @@ function sendFile(
   done: () => void,
   onFail?: FailureHandler,
 ): void {
+  // The server keeps pictures only for a logged-in user, within their quota.
+  const url = `${config.http}${path}?${buildQuery({ token: readToken() })}`
   platform()
-    .http.upload(config.http + path, file, field, config.timeoutMs)
+    .http.upload(url, file, field, config.timeoutMs)
     .then(
       (reply) => {
         done()

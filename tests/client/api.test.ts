@@ -158,7 +158,9 @@ describe('upload', () => {
 
   it('blocks touches until the reply, then hands the parsed reply on', async () => {
     const handler = vi.fn()
+    fake.store('user', { token: 'T&1', uuid: 'u1' })
     upload('/usercenter/uploadMessageImage', file, 'image', handler)
+    expect(fake.request('/usercenter/uploadMessageImage').query.token).toBe('T&1')
     expect(fake.loading).toMatchObject({ shown: true, mask: true, title: '' })
     await fake.request('/usercenter/uploadMessageImage').respond({ opt: 1, cover: 'c', miniCover: 'm' })
     expect(fake.loading.shown).toBe(false)

@@ -217,7 +217,8 @@ describe('face verification', () => {
     await tap(m, 'face')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadMiniImage')
-    expect(up.params).toEqual([])
+    // the picture goes up under the logged-in user, never the member's token
+    expect(up.params).toEqual([['token', 'T-me']])
     await up.respond({ opt: 1, cover: 'http://x/c.png', miniCover: 'http://x/mini-c.png' })
     expect(m.fake.request('/identify/face').params.slice(0, 2)).toEqual([['token', 'T-member'], ['face', 'http://x/mini-c.png']])
     await m.fake.request('/identify/face').respond({ opt: 1, score })
@@ -456,14 +457,14 @@ describe('provider profile editor', () => {
     expect(m.fake.lastToast()).toBe('修改错误！')
   })
 
-  it('changes the avatar with the indicator up until the change is recorded; uploads send no token', async () => {
+  it('changes the avatar with the indicator up until the change is recorded; uploads carry no member token', async () => {
     const m = await openEditor()
     await m.fake.request('/business/myInfo').respond(PROFILE)
     m.fake.pickQueue.push(file())
     await tap(m, 'avatar')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadPureImage')
-    expect(up.params).toEqual([])
+    expect(up.params).toEqual([['token', 'T-me']])
     await up.respond({ opt: 1, cover: 'http://x/n.png', miniCover: 'http://x/n-mini.png' })
     expect(m.fake.loading.shown).toBe(true)
     expect(m.fake.request('/business/updateUserInfo').params.slice(0, 4)).toEqual([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { md5, oneClickTicket, startSim, ticket, TICKET_SUFFIX } from './fixture'
+import { md5, oneClickTicket, query, startSim, ticket, TICKET_SUFFIX } from './fixture'
+import { CLIENT_CODES, CLIENT_WINDOW_MS, MAX_FAILURES } from '../../server/routes/account'
 import type { Sim } from './fixture'
 
 let sim: Sim
@@ -64,10 +65,35 @@ describe('getcode', () => {
     const code = await lastCode()
     expect(code).toMatch(/^\d{4}$/)
     expect(sim.logs).toContain(`[sms] 138****5678 code ${code}`)
-    // The request line itself never shows the ticket.
+    // The request line itself never shows the ticket or the number.
     const requestLine = sim.logs.find((l) => l.startsWith('GET /velmora/usercenter/getcode'))
     expect(requestLine).toContain('ticket=***')
     expect(requestLine).not.toContain(ticket(TEL))
+    expect(requestLine).not.toContain(TEL)
+  })
+
+  it('logs no code outside development mode', async () => {
+    const prod = await startSim({ dev: false })
+    try {
+      expect(await prod.api('/usercenter/getcode', { telephone: TEL, ticket: ticket(TEL) })).toMatchObject({ opt: 1 })
+      expect(prod.logs).toContain('[sms] 138****5678 code sent')
+      expect(prod.logs.join('\n')).not.toMatch(/code \d{4}/)
+    } finally {
+      await prod.close()
+    }
+  })
+
+  it('limits how many codes one client may have sent, whatever the numbers', async () => {
+    const from = (remoteAddress: string, telephone: string) =>
+      sim.app
+        .inject({ url: `/velmora/usercenter/getcode${query({ telephone, ticket: ticket(telephone) })}`, remoteAddress })
+        .then((r) => r.json())
+    const numbers = Array.from({ length: CLIENT_CODES + 1 }, (_, i) => `1390000${String(i).padStart(4, '0')}`)
+    for (const n of numbers.slice(0, -1)) expect(await from('10.0.0.1', n)).toMatchObject({ opt: 1 })
+    expect(await from('10.0.0.1', numbers[CLIENT_CODES])).toEqual({ opt: 2, msg: '请勿频繁操作发送' })
+    expect(await from('10.0.0.2', numbers[CLIENT_CODES])).toMatchObject({ opt: 1 })
+    now += CLIENT_WINDOW_MS
+    expect(await from('10.0.0.1', '13700000000')).toMatchObject({ opt: 1 })
   })
 
   it('answers opt 2 within 60 s of the last code, and sends again after', async () => {
@@ -130,11 +156,14 @@ describe('login with a code', () => {
     expect((r.user as { token: string }).token).not.toBe(before.token)
   })
 
-  it('takes a code once', async () => {
+  it('takes a code once; the same code again is answered as used and is no wrong guess', async () => {
     await getcode()
     const code = await lastCode()
     expect(await login(code)).toMatchObject({ opt: 1 })
-    expect(await login(code)).toEqual({ opt: 0, msg: '验证码错误' })
+    for (let i = 0; i < MAX_FAILURES + 1; i++) expect(await login(code)).toEqual({ opt: 0, msg: '验证码已使用' })
+    now += 60_000
+    await getcode()
+    expect(await login(await lastCode())).toMatchObject({ opt: 1 })
   })
 
   it('refuses a code after 5 minutes', async () => {

@@ -5,8 +5,9 @@ import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
-import { loadSettings } from '../../server/settings'
+import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
+import { Faults, MAX_DELAY_MS } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -92,7 +93,13 @@ describe('replies that are not an endpoint answer', () => {
 describe('request log', () => {
   it.each([
     ['/velmora/usercenter/me?token=abc&platform=ios', '/velmora/usercenter/me?token=***&platform=ios'],
-    ['/velmora/usercenter/login?telephone=138&code=1234&ticket=ff', '/velmora/usercenter/login?telephone=138&code=***&ticket=***'],
+    ['/velmora/usercenter/login?telephone=138&code=1234&ticket=ff', '/velmora/usercenter/login?telephone=***&code=***&ticket=***'],
+    [
+      '/velmora/order/pay?address=%E6%B7%B1%E5%9C%B3&addressLatitude=22.5&addressLongitude=114.1&addressRoom=3&count=1',
+      '/velmora/order/pay?address=***&addressLatitude=***&addressLongitude=***&addressRoom=***&count=1',
+    ],
+    ['/velmora/yuedanUser/list?pn=1&latitude=22.54&longitude=114.05&city=x', '/velmora/yuedanUser/list?pn=1&latitude=***&longitude=***&city=x'],
+    ['/sandbox/oneclick/login?phone=13700000000', '/sandbox/oneclick/login?phone=***'],
     ['/sandbox/cloud/telephone?access_token=a&openid=b', '/sandbox/cloud/telephone?access_token=***&openid=***'],
     ['/velmora/usercenter/unbind?companyToken=c&token=t', '/velmora/usercenter/unbind?companyToken=***&token=***'],
     ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
@@ -120,6 +127,17 @@ describe('fault injection', () => {
     expect(r).toEqual({ opt: 0, msg: '模拟故障' })
     // another path is untouched
     expect(await sim.api('/app/appstore')).toMatchObject({ opt: 1 })
+  })
+
+  it.each(['/velmora/app/app%73tore', '/velmora/%61pp/appstore'])('matches the decoded path of %s', async (url) => {
+    sim = await startSim({ faults: '/app/appstore:fail' })
+    expect((await sim.app.inject(url)).json()).toEqual({ opt: 0, msg: '模拟故障' })
+  })
+
+  it('refuses at start a delay longer than a timer can wait, which would not delay at all', async () => {
+    await expect(startSim({ faults: `/app/appstore:delay=${MAX_DELAY_MS + 1}` })).rejects.toThrow(/longest timer/)
+    const faults = new Faults(`/app/*:delay=${MAX_DELAY_MS},/app/appstore:delay=${MAX_DELAY_MS}`)
+    expect(faults.decide('/app/appstore').delayMs).toBe(MAX_DELAY_MS)
   })
 
   it('garble answers a body that is not JSON', async () => {
@@ -166,7 +184,7 @@ describe('fault injection', () => {
     expect(await sim.api('/app/appstore')).toMatchObject({ opt: 0 })
   })
 
-  it.each([{ faults: '/a:explode' }, { faults: '/a:fail:2' }, { faults: '/a:delay' }, { rules: [{ action: 'fail' }] }, {}])(
+  it.each([{ faults: '/a:explode' }, { faults: '/a:fail:2' }, { faults: '/a:delay' }, { faults: `/a:delay=${2 ** 31}` }, { rules: [{ action: 'fail' }] }, {}])(
     'POST /dev/faults refuses %j and keeps the old rules',
     async (body) => {
       sim = await startSim({ faults: '/app/appstore:fail' })
@@ -203,6 +221,28 @@ describe('settings', () => {
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { DEV: 'maybe' }, { TOKEN_TTL_MS: '-5' }])('names the bad variable in %j', (env) => {
     expect(() => loadSettings(env)).toThrow(Object.keys(env)[0])
+  })
+
+  it.each([
+    [{}, 'dist'],
+    [{ CLIENT_DIR: 'build/app' }, 'build/app'],
+    [{ CLIENT_DIR: '' }, undefined],
+  ])('serves the client from %j: %s', (env, dir) => {
+    expect(loadSettings(env).clientDir).toBe(dir)
+  })
+
+  it.each([
+    ['0.0.0.0', true, true],
+    ['192.168.1.20', true, true],
+    ['::', true, true],
+    ['127.0.0.1', true, false],
+    ['::1', true, false],
+    ['localhost', true, false],
+    ['0.0.0.0', false, false],
+  ])('on %s with DEV=%s warns: %s', (host, dev, warns) => {
+    const warning = exposureWarning({ host, dev })
+    if (warns) expect(warning).toContain(host)
+    else expect(warning).toBeNull()
   })
 })
 

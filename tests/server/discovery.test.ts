@@ -222,3 +222,20 @@ describe('/sandbox/places', () => {
     expect(pudong.every((p) => p.address.includes('浦东新区'))).toBe(true)
   })
 })
+
+describe('paging numbers out of range', () => {
+  it.each(['1e20', '9007199254740993', '1e308'])('pn=%s answers an empty page on every paged list, never an error', async (pn) => {
+    const { token } = await sim.login('13800000077')
+    const technician = (ctx.db.prepare('SELECT uuid FROM users WHERE is_service = 1 LIMIT 1').get() as { uuid: string }).uuid
+    const lists: [string, Record<string, string | number>][] = [
+      ['/velmora/yuedanUser/list', { type: 0, city: '深圳市' }],
+      ['/velmora/yuedanUser/listForCatalog', { serviceId: 1 }],
+      ['/velmora/comment/list', { uuid: technician }],
+      ['/velmora/order/list', { token, type: 1 }],
+    ]
+    for (const [url, params] of lists) {
+      const r = await call(url, { ...params, pn })
+      expect(r, url).toMatchObject({ opt: 1, list: [] })
+    }
+  })
+})

@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
 import type { BuildOptions } from '../../server/app'
 import type { ServerContext, Settings } from '../../server/context'
+import type { ImRelay } from '../../server/im'
 import type { ApiReply, UserRecord } from '../../src/api/records'
 
 export const TICKET_SUFFIX = 'test-ticket-suffix'
@@ -15,6 +16,7 @@ export const ONECLICK_SUFFIX = 'test-oneclick-suffix'
 export interface Sim {
   app: FastifyInstance
   ctx: ServerContext
+  relay: ImRelay
   dir: string
   logs: string[]
   /** GET an API path (without /velmora) with query parameters; the parsed reply */
@@ -41,7 +43,7 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
     logs.push(line)
     if (echoErrors && line.startsWith('[error]')) console.error(line)
   }
-  const { app, ctx } = await buildServer(
+  const built = buildServer(
     {
       dbPath: join(dir, 'sim.db'),
       storageDir: join(dir, 'storage'),
@@ -55,9 +57,14 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
     },
     { log: sink, ...options },
   )
+  const { app, ctx, relay } = await built.catch((err: unknown) => {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  })
   const sim: Sim = {
     app,
     ctx,
+    relay,
     dir,
     logs,
     async api(path, params) {

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import Database from 'better-sqlite3'
+import { join } from 'node:path'
+import { FRAME_BURST, MAX_BUFFERED_BYTES, REFUSED_CODE, TOO_FAST_MSG } from '../../server/im'
 import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -304,3 +307,108 @@ describe('relay', () => {
     expect(after.id).not.toBe(before.id)
   })
 })
+
+describe('relay under pressure', () => {
+  let alice: UserRecord
+  let bob: UserRecord
+  beforeEach(async () => {
+    alice = await sim.login('13800000001')
+    bob = await sim.login('13800000002')
+  })
+
+  /** Another process holding the database's write lock. */
+  function lockDatabase(): () => void {
+    const other = new Database(join(sim.dir, 'sim.db'))
+    other.exec('BEGIN IMMEDIATE')
+    return () => {
+      other.exec('ROLLBACK')
+      other.close()
+    }
+  }
+
+  it('answers an error frame and acknowledges nothing while the database is locked, then stores the resend', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const m = message(alice, bob)
+    const unlock = lockDatabase()
+    const started = Date.now()
+    a.send(sendFrame('busy', m))
+    expect(await a.next()).toEqual({ kind: 'error', id: 'busy', msg: expect.any(String) })
+    // the lock wait is short: other sockets are not frozen for seconds
+    expect(Date.now() - started).toBeLessThan(1000)
+    unlock()
+    expect(queued()).toBe(0)
+    expect(b.frames).toEqual([])
+
+    a.send(sendFrame('busy', m))
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'busy' })
+    expect(await b.next()).toMatchObject({ kind: 'message', message: m })
+    expect(sim.logs.some((l) => l.startsWith('[im] write failed'))).toBe(true)
+  })
+
+  it('a failing timer job is logged, not thrown', async () => {
+    const unlock = lockDatabase()
+    try {
+      expect(() => sim.relay.pruneAcked()).not.toThrow()
+    } finally {
+      unlock()
+    }
+    expect(sim.logs.some((l) => l.startsWith('[im] prune failed'))).toBe(true)
+  })
+
+  it('limits how fast one socket may send', async () => {
+    let clock = Date.now()
+    sim.ctx.now = () => clock
+    const a = await connect(alice.token)
+    const extra = 5
+    for (let i = 0; i < FRAME_BURST + extra; i++) a.send(sendFrame(`f${i}`, message(alice, bob)))
+    await until(() => a.frames.length === FRAME_BURST + extra)
+    expect(a.frames.filter((f) => f.kind === 'ack')).toHaveLength(FRAME_BURST)
+    const refused = a.frames.filter((f) => f.kind === 'error')
+    expect(refused).toHaveLength(extra)
+    expect(refused[0]).toEqual({ kind: 'error', id: `f${FRAME_BURST}`, msg: TOO_FAST_MSG })
+    expect(queued()).toBe(FRAME_BURST)
+
+    clock += 1000
+    a.send(sendFrame('later', message(alice, bob)))
+    expect(await a.next((f) => f.id === 'later')).toEqual({ kind: 'ack', id: 'later' })
+  })
+
+  it('stops writing to a socket that does not read, and delivers on its next connection', async () => {
+    const b = await connect(bob.token)
+    const [server] = sim.app.websocketServer.clients
+    Object.defineProperty(server, 'bufferedAmount', { get: () => MAX_BUFFERED_BYTES + 1 })
+    const closed = new Promise<void>((r) => b.ws.once('close', () => r()))
+    const a = await connect(alice.token)
+    const m = message(alice, bob)
+    a.send(sendFrame('slow', m))
+    expect(await a.next()).toEqual({ kind: 'ack', id: 'slow' })
+    await closed
+    expect(b.frames).toEqual([])
+    expect(queued()).toBe(1)
+    const again = await connect(bob.token)
+    expect(await again.next()).toMatchObject({ kind: 'message', message: m })
+  })
+
+  it.each([
+    ['has expired', () => void (sim.ctx.now = () => Date.now() + sim.ctx.settings.tokenTtlMs + 1)],
+    ['was ended', () => void sim.ctx.db.prepare('DELETE FROM tokens').run()],
+  ])('closes a socket whose token %s', async (_name, end) => {
+    const a = await connect(alice.token)
+    const code = new Promise<number>((r) => a.ws.once('close', (c) => r(c)))
+    sim.relay.sweep()
+    await settle()
+    expect(a.ws.readyState).toBe(WebSocket.OPEN)
+    end()
+    sim.relay.sweep()
+    expect(await code).toBe(REFUSED_CODE)
+  })
+})
+
+async function until(check: () => boolean, ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 10))
+  }
+}

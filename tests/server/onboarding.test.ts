@@ -8,6 +8,7 @@ import type { Sim } from './fixture'
 let sim: Sim
 beforeEach(async () => {
   sim = await startSim({ consolePassword: 'console-test-pw' })
+  uploader = undefined
 })
 afterEach(() => sim.close())
 
@@ -27,14 +28,17 @@ function faceFor(pass: boolean): Buffer {
   }
 }
 
+let uploader: string | undefined
+/** Uploads as a user of its own: only a logged-in user may store pictures. */
 async function upload(file: Buffer, path = '/usercenter/uploadPureImage'): Promise<string> {
+  uploader ??= (await sim.login('13800000999')).token
   const boundary = '----b'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const r = await sim.app.inject({ method: 'POST', url: `/velmora${path}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const r = await sim.app.inject({ method: 'POST', url: `/velmora${path}?token=${uploader}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
   return r.json().cover
 }
 

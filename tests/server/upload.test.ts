@@ -1,16 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readdirSync } from 'node:fs'
+import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { MAX_UPLOAD_BYTES } from '../../server/routes/upload'
+import { MAX_UPLOAD_BYTES, QUOTA_MSG } from '../../server/routes/upload'
 import { assets } from '../../server/assets'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
 let sim: Sim
+let token: string
 beforeEach(async () => {
   sim = await startSim()
+  token = (await sim.login('13800000001')).token
 })
 afterEach(() => sim.close())
+
+/** What the uploads folder holds, temporary files included. */
+const stored = () => {
+  const dir = join(sim.dir, 'storage', 'uploads')
+  return existsSync(dir) ? readdirSync(dir) : []
+}
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(32, 1)])
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(32, 2)])
@@ -28,8 +36,8 @@ function form(field: string, file: Buffer, filename = 'photo.png', type = 'image
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
 }
 
-const upload = (path: string, body: ReturnType<typeof form>) =>
-  sim.app.inject({ method: 'POST', url: `/velmora${path}`, ...body }).then((r) => r.json())
+const upload = (path: string, body: ReturnType<typeof form>, as = token) =>
+  sim.app.inject({ method: 'POST', url: `/velmora${path}?token=${as}`, ...body }).then((r) => r.json())
 
 describe('picture upload', () => {
   it.each([
@@ -53,7 +61,7 @@ describe('picture upload', () => {
     const r = await upload('/usercenter/uploadPureImage', form('image', PNG, '../../evil.png'))
     expect(r.opt).toBe(1)
     expect(r.cover).not.toContain('evil')
-    expect(readdirSync(join(sim.dir, 'storage', 'uploads'))).toHaveLength(1)
+    expect(stored()).toHaveLength(1)
   })
 
   it.each([
@@ -64,12 +72,37 @@ describe('picture upload', () => {
     const r = await upload('/usercenter/uploadImage', form('image', file, filename, type))
     expect(r.opt).toBe(0)
     expect(r.msg).toBeTruthy()
+    expect(stored()).toEqual([])
   })
 
-  it('refuses a picture over 10 MB', async () => {
+  it('refuses a picture over 10 MB and keeps no part of it', async () => {
     const big = Buffer.concat([PNG, Buffer.alloc(MAX_UPLOAD_BYTES)])
     const r = await upload('/usercenter/uploadPureImage', form('image', big))
     expect(r).toEqual({ opt: 0, msg: '图片不能超过10MB' })
+    expect(stored()).toEqual([])
+  })
+
+  it.each([
+    ['no token', ''],
+    ['an unknown token', 'f'.repeat(64)],
+  ])('answers an expired login to an upload with %s, and stores nothing', async (_name, as) => {
+    const r = await upload('/usercenter/uploadPureImage', form('image', PNG), as)
+    expect(r).toMatchObject({ opt: -400 })
+    expect(stored()).toEqual([])
+  })
+
+  it('keeps each user within their storage quota', async () => {
+    await sim.close()
+    sim = await startSim({ uploadQuotaBytes: PNG.length * 2 + 10 })
+    const first = (await sim.login('13800000001')).token
+    const second = (await sim.login('13800000002')).token
+    expect((await upload('/usercenter/uploadPureImage', form('image', PNG), first)).opt).toBe(1)
+    expect((await upload('/usercenter/uploadPureImage', form('image', PNG), first)).opt).toBe(1)
+    expect(await upload('/usercenter/uploadPureImage', form('image', PNG), first)).toEqual({ opt: 0, msg: QUOTA_MSG })
+    // a picture that would cross the quota is refused whole, and its file is gone
+    expect(await upload('/usercenter/uploadPureImage', form('image', Buffer.concat([PNG, PNG, PNG])), second)).toEqual({ opt: 0, msg: QUOTA_MSG })
+    expect((await upload('/usercenter/uploadPureImage', form('image', PNG), second)).opt).toBe(1)
+    expect(stored()).toHaveLength(3)
   })
 
   it('wants the file in the field "image"', async () => {
@@ -78,7 +111,7 @@ describe('picture upload', () => {
   })
 
   it('answers JSON to a request that is not a form', async () => {
-    const r = await sim.app.inject({ method: 'POST', url: '/velmora/usercenter/uploadPureImage', payload: { a: 1 } })
+    const r = await sim.app.inject({ method: 'POST', url: `/velmora/usercenter/uploadPureImage?token=${token}`, payload: { a: 1 } })
     expect(r.json()).toMatchObject({ opt: 0 })
   })
 })
