@@ -154,12 +154,7 @@ export async function buildServer(
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
-<<<<<<< HEAD
-  registerPaySandbox(app, ctx)
-  registerPlaces(app, ctx)
   registerConsole(app, ctx)
-=======
->>>>>>> main
   if (settings.dev) {
     guardDevelopment(app)
     registerPaySandbox(app, ctx)

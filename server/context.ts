@@ -28,13 +28,10 @@ export interface Settings {
   seed: boolean
   /** development endpoints (/dev/...) and the sandbox pages */
   dev: boolean
-<<<<<<< HEAD
-  /** password of the review console at /console; empty: a random one is made at start */
-  consolePassword: string
-=======
   /** how many bytes of uploaded pictures one user may keep */
   uploadQuotaBytes: number
->>>>>>> main
+  /** password of the review console at /console; empty: a random one is made at start */
+  consolePassword: string
 }
 
 export interface UserRow {

@@ -36,7 +36,6 @@ const SECRET_PARAMS = new Set([
   'phone',
   'contact',
   'account',
-  'cardno',
   'address',
   'serviceaddress',
   'addressname',
