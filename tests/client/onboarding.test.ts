@@ -510,6 +510,35 @@ describe('picture review screen', () => {
     expect(m.screen().find('[data-test="album-add"]').text()).toBe('上传相册')
   })
 
+  it.each([
+    ['under review', 0, 'jxz', null, '审核中'],
+    ['approved', 1, 'ok', '更换', null],
+    ['rejected', -1, 'reject', '更换', null],
+  ])('shows an avatar and face photo %s with its badge and action', async (_, status, badge, action, wait) => {
+    const m = await open('pages/jishi/myInfo/myInfo')
+    await m.fake.request('/business/myInfo').respond({ ...PROFILE, cover: { cover: 'http://x/av.png', status }, zhenren: { cover: 'http://x/z.png', status } })
+    for (const key of ['cover', 'zhenren']) {
+      const tile = m.screen().find(`[data-test="${key}"]`)
+      expect(tile.find('.pic__badge').attributes('src')).toMatch(new RegExp(`/${badge}\\.svg$`))
+      expect(tile.find(`[data-test="${key}-change"]`).exists() ? tile.find(`[data-test="${key}-change"]`).text() : null).toBe(action)
+      expect(tile.find('.tag--wait').exists() ? tile.find('.tag--wait').text() : null).toBe(wait)
+      expect(tile.find(`[data-test="${key}-add"]`).exists()).toBe(false)
+    }
+  })
+
+  it.each([
+    ['five pictures keep the add tile', [1, 1, 0, -1, 0], true],
+    ['six pictures, some under review, leave none', [1, 0, 0, -1, 1, 0], false],
+  ])('%s; only decided pictures can be deleted', async (_, states, addTile) => {
+    const m = await open('pages/jishi/myInfo/myInfo')
+    await m.fake.request('/business/myInfo').respond({ ...PROFILE, images: states.map((st, i) => item(i, st)) })
+    const tiles = m.screen().findAll('[data-test="album-item"]')
+    expect(tiles.map((t) => (t.find('[data-test="album-delete"]').exists() ? 'delete' : t.find('.tag--wait').text()))).toEqual(
+      states.map((st) => (st === 0 ? '审核中' : 'delete')),
+    )
+    expect(m.screen().find('[data-test="album-add"]').exists()).toBe(addTile)
+  })
+
   it('takes the face photo from the camera straight to the record, closing the indicator with the upload', async () => {
     const m = await open('pages/jishi/myInfo/myInfo')
     await m.fake.request('/business/myInfo').respond({ ...PROFILE, cover: { cover: 'http://x/av.png', status: 0 } })
