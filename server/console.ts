@@ -13,7 +13,8 @@ const SESSION_MS = 12 * 60 * 60 * 1000
 const MAX_FAILURES = 5
 const LOCK_MS = 60_000
 
-export type ReviewKind = 'join' | 'licence' | 'card' | 'business' | 'profile'
+export type ReviewKind = 'join' | 'licence' | 'card' | 'business' | 'profile' | 'centre'
+export const REVIEW_KINDS: ReviewKind[] = ['join', 'licence', 'card', 'business', 'profile', 'centre']
 
 interface Pending {
   kind: ReviewKind
@@ -22,6 +23,15 @@ interface Pending {
   who: string
   lines: string[]
   pictures: string[]
+}
+
+/** A user's report of another user, listed for the operator to follow up. */
+interface Report {
+  id: number
+  reporter: string
+  reported: string
+  reason: string
+  at: number
 }
 
 const esc = (s: unknown) =>
@@ -55,6 +65,9 @@ export function createReviews(ctx: ServerContext) {
     return u ? `${u.nickname || '用户'}（${maskPhone(u.telephone ?? '')}，${u.uuid}）` : `用户 ${userId}`
   }
   const pic = (key: string) => ctx.objectUrl(undefined, key)
+  // the personal centre's text changes and the chat's reports live in tables of their own areas;
+  // a database without them simply has none to show
+  const hasTable = (name: string) => !!db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name)
   const record = db.prepare('INSERT INTO review_decisions (item, item_id, decision, decided_at) VALUES (?, ?, ?, ?)')
 
   function pending(): Pending[] {
@@ -104,7 +117,19 @@ export function createReviews(ctx: ServerContext) {
         pictures: isText ? [] : [pic(r.cover_key)],
       })
     }
+    if (hasTable('profile_reviews')) {
+      for (const r of db.prepare('SELECT * FROM profile_reviews WHERE status = 0 ORDER BY id').all() as Record<string, never>[]) {
+        out.push({ kind: 'centre', id: r.id, title: '昵称与签名', who: who(r.user_id), lines: [`昵称：${r.nickname}`, `签名：${r.note}`], pictures: [] })
+      }
+    }
     return out
+  }
+
+  /** The newest reports first, at most `limit`. */
+  function reports(limit = 50): Report[] {
+    if (!hasTable('reports')) return []
+    const rows = db.prepare('SELECT * FROM reports ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as Record<string, never>[]
+    return rows.map((r) => ({ id: r.id, reporter: who(r.reporter_id), reported: who(r.reported_id), reason: r.reason, at: r.created_at }))
   }
 
   type Row = Record<string, never>
@@ -162,9 +187,17 @@ export function createReviews(ctx: ServerContext) {
 
   /** Approves or rejects one waiting item; false when it is not waiting (decided meanwhile, or unknown). */
   function decide(kind: ReviewKind, id: number, approve: boolean): boolean {
-    const table = { join: 'join_applications', licence: 'business_licences', card: 'business_cards', business: 'business_applications', profile: 'profile_items' }[kind]
-    // the two scales: profile items and join applications wait at 0; the business ones at 1
-    const [waiting, yes, no] = kind === 'join' || kind === 'profile' ? [0, 1, -1] : [1, 2, 0]
+    const table = {
+      join: 'join_applications',
+      licence: 'business_licences',
+      card: 'business_cards',
+      business: 'business_applications',
+      profile: 'profile_items',
+      centre: 'profile_reviews',
+    }[kind]
+    // the two scales: profile items, text changes and join applications wait at 0; the business ones at 1
+    const [waiting, yes, no] = kind === 'join' || kind === 'profile' || kind === 'centre' ? [0, 1, -1] : [1, 2, 0]
+    if (!hasTable(table)) return false
     return db.transaction(() => {
       const row = get(table, id, waiting)
       if (!row) return false
@@ -172,6 +205,7 @@ export function createReviews(ctx: ServerContext) {
         if (kind === 'join') approveJoin(row)
         if (kind === 'business') approveBusiness(row)
         if (kind === 'profile') approveProfile(row)
+        if (kind === 'centre') db.prepare('UPDATE users SET nickname = ?, note = ? WHERE id = ?').run(row.nickname, row.note, row.user_id)
       }
       db.prepare(`UPDATE ${table} SET status = ?, decided_at = ? WHERE id = ?`).run(approve ? yes : no, now(), id)
       const decision = approve ? 'approve' : 'reject'
@@ -182,7 +216,7 @@ export function createReviews(ctx: ServerContext) {
     })()
   }
 
-  return { pending, decide }
+  return { pending, reports, decide }
 }
 
 interface Session {
@@ -210,7 +244,7 @@ h1{font-size:18px;margin:0}main{padding:12px;max-width:860px;margin:0 auto}
 .pics img{width:120px;height:90px;object-fit:cover;border-radius:6px;border:1px solid #dde}
 .actions{display:flex;gap:8px}button{font-size:14px;padding:8px 18px;border-radius:6px;border:0;cursor:pointer}
 .approve{background:#2fb98a;color:#fff}.reject{background:#e5534b;color:#fff}.empty{color:#6b7a73;text-align:center;padding:40px}
-.notice{background:#eaf7f2;padding:8px 12px;border-radius:6px}.error{background:#fdecea;color:#a33;padding:8px 12px;border-radius:6px}
+h2.section{font-size:16px;margin:20px 0 8px}.notice{background:#eaf7f2;padding:8px 12px;border-radius:6px}.error{background:#fdecea;color:#a33;padding:8px 12px;border-radius:6px}
 form.login{background:#fff;max-width:320px;margin:60px auto;padding:20px;border-radius:10px;display:flex;flex-direction:column;gap:12px}
 input{font-size:16px;padding:8px;border:1px solid #ccd;border-radius:6px}
 </style></head><body>${body}</body></html>`
@@ -275,6 +309,17 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
             )
             .join('')
         : '<p class="empty">没有待审核的内容</p>'
+      const reported = reviews.reports()
+      const reportList = reported.length
+        ? `<h2 class="section">用户举报 ${reported.length}</h2>` +
+          reported
+            .map(
+              (r) =>
+                `<section class="item report" data-id="${r.id}"><p class="who">${esc(new Date(r.at).toLocaleString('zh-CN', { hour12: false }))}</p>` +
+                `<p>举报人：${esc(r.reporter)}</p><p>被举报：${esc(r.reported)}</p><p>原因：${esc(r.reason)}</p></section>`,
+            )
+            .join('')
+        : ''
       return html(
         reply,
         page(
@@ -283,6 +328,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
             (notice === 'approve' || notice === 'reject' ? `<p class="notice" role="status">${notice === 'approve' ? '已通过' : '已拒绝'}</p>` : '') +
             (notice === 'gone' ? '<p class="error" role="alert">该内容已被处理或不存在</p>' : '') +
             list +
+            reportList +
             '</main>',
         ),
       )
@@ -321,8 +367,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
       if (!s) return html(reply, loginPage('请先登录'), 401)
       const body = (req.body ?? {}) as Record<string, string>
       if (body.csrf !== s.csrf) return html(reply, page('审核后台', '<p class="error">请求已失效，请刷新页面</p>'), 403)
-      const kinds: ReviewKind[] = ['join', 'licence', 'card', 'business', 'profile']
-      const kind = kinds.find((k) => k === body.kind)
+      const kind = REVIEW_KINDS.find((k) => k === body.kind)
       const id = Number(body.id)
       if (!kind || !Number.isInteger(id) || (body.decision !== 'approve' && body.decision !== 'reject')) {
         return html(reply, page('审核后台', '<p class="error">无效的请求</p>'), 400)

@@ -274,6 +274,42 @@ describe('review console', () => {
     expect(((await sim.api('/usercenter/me', { token: user.token })).user as { nickname: string }).nickname).toBe('<b>x</b>')
   })
 
+  it('decides the personal centre\'s text changes and lists reports, newest first, where those tables exist', async () => {
+    expect(reviews().reports()).toEqual([])
+    // the shapes the personal centre and the chat keep them in
+    sim.ctx.db.exec(`
+      CREATE TABLE IF NOT EXISTS profile_reviews (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, nickname TEXT NOT NULL,
+        note TEXT NOT NULL, status INTEGER NOT NULL DEFAULT 0, reason TEXT NOT NULL DEFAULT '', created_at INTEGER NOT NULL, decided_at INTEGER);
+      CREATE TABLE IF NOT EXISTS reports (id INTEGER PRIMARY KEY, reporter_id INTEGER NOT NULL, reported_id INTEGER NOT NULL,
+        reason TEXT NOT NULL, created_at INTEGER NOT NULL);`)
+    const a = await sim.login('13800000113')
+    const b = await sim.login('13800000114')
+    const idOf = (uuid: string) => (sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(uuid) as { id: number }).id
+    const [ia, ib] = [idOf(a.uuid as string), idOf(b.uuid as string)]
+    sim.ctx.db.prepare('INSERT INTO profile_reviews (user_id, nickname, note, created_at) VALUES (?, ?, ?, ?)').run(ia, '新昵称', '<i>新签名</i>', 1)
+    sim.ctx.db.prepare('INSERT INTO profile_reviews (user_id, nickname, note, created_at) VALUES (?, ?, ?, ?)').run(ib, '另一个', '签名', 2)
+    sim.ctx.db.prepare('INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)').run(ia, ib, '骚扰', 1000)
+    sim.ctx.db.prepare('INSERT INTO reports (reporter_id, reported_id, reason, created_at) VALUES (?, ?, ?, ?)').run(ib, ia, '<script>', 2000)
+
+    const login = await sim.app.inject({ method: 'POST', url: '/console/login', ...form({ password: 'console-test-pw' }) })
+    const cookie = String(login.headers['set-cookie']).split(';')[0]
+    const html = (await sim.app.inject({ url: '/console', headers: { cookie } })).body
+    expect(html).toContain('签名：&lt;i&gt;新签名&lt;/i&gt;')
+    expect(html).toContain('原因：&lt;script&gt;')
+    expect(html.indexOf('原因：&lt;script&gt;')).toBeLessThan(html.indexOf('原因：骚扰'))
+    expect(reviews().reports().map((r) => r.reason)).toEqual(['<script>', '骚扰'])
+
+    const [first, second] = pendingOf('centre')
+    expect(reviews().decide('centre', first.id, true)).toBe(true)
+    expect(reviews().decide('centre', first.id, false)).toBe(false)
+    expect(reviews().decide('centre', second.id, false)).toBe(true)
+    const profile = async (token: string) => (await sim.api('/usercenter/me', { token })).user as { nickname: string; note: string }
+    expect(await profile(String(a.token))).toMatchObject({ nickname: '新昵称', note: '<i>新签名</i>' })
+    expect((await profile(String(b.token))).nickname).not.toBe('另一个')
+    expect(sim.ctx.db.prepare('SELECT status FROM profile_reviews ORDER BY id').all()).toEqual([{ status: 1 }, { status: -1 }])
+    expect(pendingOf('centre')).toEqual([])
+  })
+
   it('makes and prints a random password when none is set', async () => {
     const other = await startSim({ consolePassword: '' })
     try {
