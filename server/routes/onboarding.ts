@@ -51,7 +51,11 @@ export function faceScore(picture: Buffer): number {
 const SURNAMES = ['陈', '林', '黄', '张', '李', '王', '吴', '刘', '周', '郑']
 const GIVEN = ['立新', '嘉怡', '志强', '晓东', '雅琴', '伟明', '丽华', '国栋', '思远', '海燕']
 const BRANDS = ['禾悦', '清沐', '安和', '舒源', '润泽', '知康', '悦享', '宁心', '恒养', '松柏']
-const DISTRICTS = ['南山区', '福田区', '罗湖区', '宝安区', '龙岗区', '天河区', '越秀区', '海珠区', '番禺区', '白云区']
+// each city with districts of its own, so that a read address is one that exists
+const DISTRICTS: Record<string, readonly string[]> = {
+  深圳市: ['南山区', '福田区', '罗湖区', '宝安区', '龙岗区'],
+  广州市: ['天河区', '越秀区', '海珠区', '番禺区', '白云区'],
+}
 const CODE_CHARS = '0123456789ABCDEFGHJKLMNPQRTUWXY'
 
 export interface LicenceData {
@@ -77,7 +81,7 @@ export function readLicence(picture: Buffer): LicenceData | null {
     name: `${city}${pick(BRANDS, 1)}健康管理有限公司`,
     creditno: code,
     legalperson: pick(SURNAMES, 2) + pick(GIVEN, 3),
-    regaddress: `${city}${pick(DISTRICTS, 4)}${pick(BRANDS, 5)}路${1 + (h[6] % 200)}号`,
+    regaddress: `${city}${pick(DISTRICTS[city], 4)}${pick(BRANDS, 5)}路${1 + (h[6] % 200)}号`,
     regdate: `${year}-${month}-${day}`,
   }
 }

@@ -195,6 +195,22 @@ describe('business join', () => {
     const r = await sim.api('/business/yyzz', { token: user.token, image: await upload(png(1, 200)) })
     expect(r.opt).toBe(0)
   })
+
+  it('reads an address in a district of the licence\'s own city, with that city\'s credit code', () => {
+    const districts: Record<string, string[]> = {
+      深圳市: ['南山区', '福田区', '罗湖区', '宝安区', '龙岗区'],
+      广州市: ['天河区', '越秀区', '海珠区', '番禺区', '白云区'],
+    }
+    const region: Record<string, string> = { 深圳市: '440300', 广州市: '440100' }
+    for (let seed = 1; seed <= 40; seed++) {
+      const read = readLicence(png(seed, 4096))!
+      const city = read.name.slice(0, 3)
+      expect(read.regaddress.slice(0, 3)).toBe(city)
+      expect(districts[city]).toContain(read.regaddress.slice(3, 6))
+      expect(read.creditno.slice(2, 8)).toBe(region[city])
+      expect(read.creditno).toHaveLength(18)
+    }
+  })
 })
 
 describe('provider profile', () => {
