@@ -43,7 +43,7 @@ async function confirmDialog(page: Page, message?: string | RegExp): Promise<voi
 
 /** The review console in a tab of its own, logged in. */
 async function openConsole(browser: Browser, sim: Simulator): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 900, height: 1000 }, locale: 'zh-CN' })
+  const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
   const page = await context.newPage()
   await page.goto(sim.url + '/console')
   await page.locator('input[name="password"]').fill('wrong')

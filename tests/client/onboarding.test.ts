@@ -102,6 +102,7 @@ describe('technician join form', () => {
     expect(m.fake.lastToast()).toBe('获取位置失败，请到设置中授权定位。')
     expect(m.screen().find('[data-test="invited"]').attributes('maxlength')).toBe('30')
     await tap(m, 'yaoqin')
+    expect(m.fake.lastToast()).toBe('推荐有奖活动即将开放，敬请期待')
     expect(m.stack().at(-1)).toBe('pages/jishi/join/join')
   })
 })
@@ -277,6 +278,21 @@ describe('business join hub', () => {
     await tap(m, 'apply')
     expect(m.fake.toasts.at(-1)).toEqual({ title: toast, duration: 2000 })
     expect(m.fake.requestsTo('/business/apply')).toEqual([])
+  })
+
+  it.each([
+    [1, '已签署', true],
+    [0, '未签署', false],
+    [2, '未签署', false],
+    ['1', '未签署', false],
+    [undefined, '未签署', false],
+  ])('reads isAgreet %j as %s', async (isAgreet, text, applies) => {
+    const m = await open('pages/identify/joinUs')
+    await m.fake.request('/business/info').respond({ opt: 1, isUploadBusiness: 2, isUploadCard: 2, isAgreet, status: 0 })
+    expect(m.screen().find('[data-test="xieyi-state"]').text()).toBe(text)
+    await tap(m, 'apply')
+    expect(m.fake.requestsTo('/business/apply')).toHaveLength(applies ? 1 : 0)
+    if (!applies) expect(m.fake.toasts.at(-1)).toEqual({ title: '请签署入驻协议', duration: 2000 })
   })
 
   it('sends the application with the token alone while licence and card are under review', async () => {
