@@ -58,10 +58,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One simulator and one browser for the journeys of a file, started before and closed after them. */
-export function simulatorAndBrowser(): { sim: Simulator; browser: Browser } {
+export function simulatorAndBrowser(overrides: Record<string, unknown> = {}): { sim: Simulator; browser: Browser } {
   const env = {} as { sim: Simulator; browser: Browser }
   beforeAll(async () => {
-    env.sim = await startSimulator()
+    env.sim = await startSimulator(overrides)
     env.browser = await launchBrowser()
   })
   afterAll(async () => {

@@ -21,6 +21,8 @@ import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
+import { onboardingRoutes } from './routes/onboarding'
+import { registerConsole } from './console'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -150,10 +152,11 @@ export async function buildServer(
 
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes()]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
+  registerConsole(app, ctx)
   if (settings.dev) {
     guardDevelopment(app)
     registerPaySandbox(app, ctx)

@@ -37,6 +37,8 @@ export interface Settings {
   updateTitle: string
   /** how many bytes of uploaded pictures one user may keep */
   uploadQuotaBytes: number
+  /** password of the review console at /console; empty: a random one is made at start */
+  consolePassword: string
 }
 
 export interface UserRow {

@@ -36,7 +36,6 @@ const SECRET_PARAMS = new Set([
   'phone',
   'contact',
   'account',
-  'cardno',
   'address',
   'serviceaddress',
   'addressname',
@@ -53,6 +52,19 @@ const SECRET_PARAMS = new Set([
   'addresslongitude',
 ])
 
+/** Identity card numbers: personal data, shown with their last four characters only. */
+const MASKED_PARAMS = new Set(['cardno'])
+
+function maskValue(raw: string): string {
+  let v: string
+  try {
+    v = decodeURIComponent(raw.replace(/\+/g, ' '))
+  } catch {
+    v = raw
+  }
+  return v.length <= 4 ? '*'.repeat(v.length) : '*'.repeat(v.length - 4) + encodeURIComponent(v.slice(-4))
+}
+
 function decodeKey(raw: string): string {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase()
@@ -61,7 +73,7 @@ function decodeKey(raw: string): string {
   }
 }
 
-/** The URL with secret query values and the socket path's token replaced by ***. */
+/** The URL with secret query values and the socket path's token replaced by ***, card numbers masked. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?')
   let path = q < 0 ? url : url.slice(0, q)
@@ -73,7 +85,9 @@ export function redactUrl(url: string): string {
     .map((pair) => {
       const eq = pair.indexOf('=')
       const key = eq < 0 ? pair : pair.slice(0, eq)
-      return SECRET_PARAMS.has(decodeKey(key)) ? `${key}=***` : pair
+      const name = decodeKey(key)
+      if (SECRET_PARAMS.has(name)) return `${key}=***`
+      return MASKED_PARAMS.has(name) && eq >= 0 ? `${key}=${maskValue(pair.slice(eq + 1))}` : pair
     })
     .join('&')
   return `${path}?${query}`

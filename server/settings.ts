@@ -21,6 +21,7 @@
 // | UPDATE_SILENCE        | 0                     | 2: the app tells the user and restarts after installing        |
 // | UPDATE_TITLE          | 新版本已安装，确定后重启应用 | the text of that message                                   |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
+// | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, printed at start |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
 import type { Settings } from './context'
@@ -44,6 +45,7 @@ export const defaultSettings: Settings = {
   updateSilence: 0,
   updateTitle: '新版本已安装，确定后重启应用',
   uploadQuotaBytes: 100 * 1024 * 1024,
+  consolePassword: '',
 }
 
 type Env = Record<string, string | undefined>
@@ -95,6 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
     updateSilence: int(env, 'UPDATE_SILENCE', d.updateSilence, 0, 9),
     updateTitle: text(env, 'UPDATE_TITLE', d.updateTitle),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
+    consolePassword: env.CONSOLE_PASSWORD ?? d.consolePassword,
   }
 }
 

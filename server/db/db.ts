@@ -15,6 +15,7 @@ import { IM_SQL } from './schema/im'
 import { WORLD_SQL } from './schema/world'
 import { UPLOADS_SQL } from './schema/uploads'
 import { seedWorld } from './world'
+import { ONBOARDING_SQL } from './schema/onboarding'
 import type { Log } from '../log'
 
 export const BUSY_TIMEOUT_MS = 100
@@ -33,6 +34,7 @@ export function migrations(): Migration[] {
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
     { name: '006-uploads', sql: UPLOADS_SQL },
+    { name: '013-onboarding', sql: ONBOARDING_SQL },
   ]
 }
 

@@ -15,6 +15,7 @@ import { DEFAULT_AVATAR } from '../assets'
 import { maskPhone } from '../log'
 import type { Faults } from '../faults'
 import { consumeConfirmation, isConfirmed } from '../sandbox/oneclick'
+import { maskCardNo } from '../sandbox/identity'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -98,7 +99,8 @@ export function buildUserRecord(ctx: ServerContext) {
       serviceAddress: user.service_address ?? '',
       identifyName: user.identify_name ?? 0,
       identifyUserName: user.identify_user_name ?? '',
-      identifyCardID: user.identify_card_id ?? '',
+      // personal data: whatever the column holds, a reply shows the last four characters only
+      identifyCardID: maskCardNo(user.identify_card_id ?? ''),
       identifyService: user.identify_service ?? 0,
       identifyServiceImage: url(user.identify_service_image),
       isBindAlipay: user.alipay_account ? 1 : 0,

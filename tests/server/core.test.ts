@@ -105,6 +105,8 @@ describe('request log', () => {
     ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
     ['/velmora/websocket/im/0123abcd', '/velmora/websocket/im/***'],
     ['/velmora/order/list?pn=1', '/velmora/order/list?pn=1'],
+    ['/velmora/identify/card?token=t&realName=x&cardNo=440305199003071236', '/velmora/identify/card?token=***&realName=x&cardNo=**************1236'],
+    ['/velmora/business/apply?cardNo=11010519491231002%58', '/velmora/business/apply?cardNo=**************002X'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })

@@ -1,0 +1,132 @@
+// The provider profile as /business/myInfo returns it, the two screens' load rules, and the
+// picture changes both screens make.
+import { ref } from 'vue'
+import type { ApiReply, UserRecord } from '@/api/records'
+import { platform } from '@/core/platform'
+import { direct, isSuccess, post } from '@/utils/utils'
+import { pickAndUploadDirect, text, type Source } from './pictures'
+
+/** One piece under manual review: status 0 under review, 1 approved, -1 rejected. */
+export interface ReviewItem {
+  id?: string | number
+  cover?: string
+  note?: string
+  status?: number
+}
+
+export interface Profile {
+  cover?: ReviewItem
+  zhenren?: ReviewItem
+  /** undefined until the first reply: neither the album nor its add tile show */
+  images?: ReviewItem[]
+  zizi?: ReviewItem
+  nickname?: ReviewItem
+  note?: ReviewItem
+  user?: Partial<UserRecord>
+}
+
+export const FIELDS = ['cover', 'zhenren', 'images', 'zizi', 'nickname', 'note', 'user'] as const
+export const MAX_ALBUM = 6
+
+/** Before the first reply: empty avatar and face items, no album. */
+export const emptyProfile = (): Profile => ({ cover: {}, zhenren: {} })
+
+/** The editor takes each field the reply carries; null, an empty text or a missing field keeps what it held. */
+export function mergeForEditor(current: Profile, reply: ApiReply): Profile {
+  const next: Profile = { ...current }
+  for (const f of FIELDS) {
+    const v = reply[f]
+    if (v === undefined || v === null || v === '') continue
+    ;(next as Record<string, unknown>)[f] = v
+  }
+  return next
+}
+
+/** The review screen replaces every field; a missing one becomes none, a missing album empty. */
+export function replaceForReview(reply: ApiReply): Profile {
+  const item = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ReviewItem) : undefined)
+  return {
+    cover: item(reply.cover),
+    zhenren: item(reply.zhenren),
+    images: Array.isArray(reply.images) ? (reply.images as ReviewItem[]) : [],
+    zizi: item(reply.zizi),
+    nickname: item(reply.nickname),
+    note: item(reply.note),
+    user: item(reply.user) as Partial<UserRecord> | undefined,
+  }
+}
+
+export const underReview = (item: ReviewItem | undefined): boolean => item?.status === 0
+/** Approved or rejected: the owner may replace or delete it. */
+export const actionable = (item: ReviewItem | undefined): boolean => item?.status === 1 || item?.status === -1
+export const canAddAlbum = (images: ReviewItem[] | undefined): boolean => !!images && images.length < MAX_ALBUM
+
+/** Picture kinds of /business/updateUserInfo. */
+export const PICTURE_TYPE = { album: 0, avatar: 1, face: 3 } as const
+export type PictureType = (typeof PICTURE_TYPE)[keyof typeof PICTURE_TYPE]
+
+/**
+ * Loading and changing one provider's profile. `keepLoadingUntilSaved`: the editor's
+ * indicator stays up until the new picture is recorded; the review screen's closes with the upload.
+ */
+export function useProfile(token: () => string, rule: 'editor' | 'review') {
+  const profile = ref<Profile>(emptyProfile())
+  const ui = platform().ui
+
+  function meInfo(): void {
+    post('/business/myInfo', { token: token() }, (reply) => {
+      if (!isSuccess(reply)) return
+      profile.value = rule === 'editor' ? mergeForEditor(profile.value, reply) : replaceForReview(reply)
+    })
+  }
+
+  function selectImageAction(type: PictureType, source: Source): void {
+    const close = () => ui.hideLoading()
+    void pickAndUploadDirect(
+      source,
+      '/usercenter/uploadPureImage',
+      (uploaded) => {
+        if (rule === 'review') close()
+        if (!isSuccess(uploaded)) return close()
+        post(
+          '/business/updateUserInfo',
+          { token: token(), type, cover: text(uploaded.cover), miniCover: text(uploaded.miniCover) },
+          (reply) => {
+            close()
+            if (isSuccess(reply)) meInfo()
+          },
+          close,
+        )
+      },
+      close,
+    )
+  }
+
+  async function deleteImage(item: ReviewItem, ask: boolean): Promise<void> {
+    if (ask) {
+      const r = await ui.modal({ title: '温馨提示', content: '确认要删除图片吗？' })
+      if (!r.confirm) return
+    }
+    post('/usercenter/deleteMyImages', { token: token(), id: item.id ?? '' }, (reply) => {
+      if (isSuccess(reply)) meInfo()
+    })
+  }
+
+  function updateMyInfo(nickname: string, note: string, onSaved: () => void): void {
+    if (!nickname) return ui.toast({ title: '请输入您的昵称', icon: 'none' })
+    if (!note) return ui.toast({ title: '请输入您的签名', icon: 'none' })
+    ui.showLoading({ mask: true })
+    direct(
+      '/usercenter/updateInfo',
+      { token: token(), nickname, note },
+      (reply) => {
+        ui.hideLoading()
+        if (isSuccess(reply)) onSaved()
+        else ui.toast({ title: '修改错误！', icon: 'none' })
+      },
+      () => ui.hideLoading(),
+    )
+  }
+
+  return { profile, meInfo, selectImageAction, deleteImage, updateMyInfo }
+}
