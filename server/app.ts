@@ -21,6 +21,7 @@ import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
+import { centreRoutes, registerCentreDev } from './routes/centre'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -148,7 +149,7 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const routes = createRoutes(app)
-  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes, centreRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
@@ -157,6 +158,7 @@ export async function buildServer(
   if (settings.dev) {
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
+    registerCentreDev(app, ctx, (id) => relay.closeUser(id))
   }
   registerClient(app, settings.clientDir, log)
   return { app, ctx }

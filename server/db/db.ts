@@ -13,6 +13,7 @@ import { ACCOUNT_SQL } from '../routes/account'
 import { ONECLICK_SQL } from '../sandbox/oneclick'
 import { IM_SQL } from '../im'
 import { WORLD_SQL, seedWorld } from './world'
+import { CENTRE_SQL } from './schema/centre'
 import type { Log } from '../log'
 
 export interface Migration {
@@ -28,6 +29,7 @@ export function migrations(): Migration[] {
     { name: '003-oneclick', sql: ONECLICK_SQL },
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
+    { name: '012-centre', sql: CENTRE_SQL },
   ]
 }
 

@@ -3,6 +3,7 @@
 // keys ("portraits/t12.svg"), never addresses, so one database file serves any host and port.
 import type { ServerContext } from '../context'
 import { seedDemoWorld } from './seed/demo'
+import { seedCentre } from './seed/centre'
 
 export const WORLD_SQL = `
 CREATE TABLE IF NOT EXISTS companies (
@@ -172,6 +173,7 @@ CREATE TABLE IF NOT EXISTS sandbox_payments (
 
 export function seedWorld(ctx: ServerContext): void {
   seedDemoWorld(ctx)
+  seedCentre(ctx)
 }
 
 export const PAGE_SIZE = 10
