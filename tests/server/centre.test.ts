@@ -1,28 +1,22 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiReply, UserRecord } from '../../src/core/records'
-import { buildServer } from '../../server/app'
 import type { ServerContext } from '../../server/context'
 import { DEMO_ACCOUNTS, FOLLOW_PAGE_SIZE } from '../../server/routes/centre'
+import { seededSim, type Sim } from './fixture'
 
+let sim: Sim
 let app: FastifyInstance
 let ctx: ServerContext
-let storageDir: string
 let clock: number
 
 beforeEach(async () => {
-  storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'centre-'))
-  ;({ app, ctx } = await buildServer({ dbPath: ':memory:', storageDir, seed: true, dev: true, faults: '', clientDir: undefined }, { log: () => undefined }))
+  sim = await seededSim()
+  ;({ app, ctx } = sim)
   clock = Date.UTC(2026, 11, 24, 2)
   ctx.now = () => clock
 })
-afterEach(async () => {
-  await app.close()
-  fs.rmSync(storageDir, { recursive: true, force: true })
-})
+afterEach(() => sim.close())
 
 type Params = Record<string, string | number | undefined>
 
