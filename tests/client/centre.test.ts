@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { EventBus } from '@/core/events'
-import { navState, parseUrl, queryRecord } from '@/core/navigation'
+import { back, navState, open, parseUrl, queryRecord } from '@/core/navigation'
 import type { UserRecord } from '@/core/records'
 import { profileAction, sections } from '@/pages/me/parts/centre'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
@@ -120,6 +120,29 @@ describe('personal centre: the record', () => {
     await m.settle()
     expect(shown(m).map(([title]) => title)).toEqual(['我的工具', '我的店铺', '更多功能'])
     expect(m.fake.stored<UserRecord>('user')?.isService).toBe(1)
+  })
+
+  it('asks again when its tab is chosen and when the shell shows again with it chosen, not behind another tab', async () => {
+    const m = await mountTab(roles.customer)
+    const asked = () => m.fake.requestsTo('/usercenter/me').length
+    const select = async (title: string) => {
+      await m.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]').find((t) => t.text().startsWith(title))!.trigger('click')
+      await m.settle()
+    }
+    expect(asked()).toBe(1)
+    await select('我的')
+    expect(asked()).toBe(2)
+    await centre(m).find('[data-test="focus"]').trigger('click')
+    await m.settle()
+    back()
+    await m.settle()
+    expect(asked()).toBe(3)
+    await select('推荐')
+    open('pages/visit/fancy')
+    await m.settle()
+    back()
+    await m.settle()
+    expect(asked()).toBe(3)
   })
 
   it.each([
