@@ -5,6 +5,8 @@ import { http } from '@/utils/utils'
 import { FakePlatform } from '../harness/fakePlatform'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
 
+type Pending = ReturnType<FakePlatform['request']>
+
 const USER = { token: 'tok-1', uuid: 'u-1', nickname: '小禾' }
 
 afterEach(() => vi.useRealTimers())
@@ -51,17 +53,29 @@ describe('account deletion', () => {
     expect(m.fake.modals).toHaveLength(1)
   })
 
-  it.each([
-    ['a success', { opt: 1 }],
-    ['a failure', { opt: 0, msg: 'x' }],
-  ])('confirmed, it asks the server and on %s says it will be done, leaving the user logged in', async (_name, reply) => {
+  it('confirmed, it asks the server and on success says it will be done, leaving the user logged in', async () => {
     const m = await openAbout()
     await row(m, '注销帐号').trigger('click')
     await m.fake.lastModal().confirm()
     const sent = m.fake.request('/usercenter/deleteMyInfo')
     expect(sent.query.token).toBe('tok-1')
-    await sent.respond(reply)
+    await sent.respond({ opt: 1 })
     expect(m.fake.lastModal().options).toMatchObject({ title: '温馨提示', content: '我们尽快处理注销，谢谢。', showCancel: false })
+    expect(m.fake.stored('user')).toEqual(USER)
+  })
+
+  it.each([
+    ['a refusal names its reason', (r: Pending) => r.respond({ opt: 0, msg: '有未完成的订单' }), '有未完成的订单'],
+    ['a refusal without reason', (r: Pending) => r.respond({ opt: 0 }), '注销失败，请稍后再试'],
+    ['no reply', (r: Pending) => r.fail(), '网络不给力，请稍后再试'],
+  ])('is not confirmed after %s', async (_name, answer, toast) => {
+    const m = await openAbout()
+    await row(m, '注销帐号').trigger('click')
+    await m.fake.lastModal().confirm()
+    await answer(m.fake.request('/usercenter/deleteMyInfo'))
+    await m.settle()
+    expect(m.fake.modals).toHaveLength(1)
+    expect(m.fake.toasts.at(-1)?.title).toBe(toast)
     expect(m.fake.stored('user')).toEqual(USER)
   })
 })
@@ -123,22 +137,40 @@ describe.each([
     expect(m.fake.requestsTo('/feedback/appeal')).toHaveLength(0)
   })
 
-  it.each([{ opt: 1 }, { opt: 0, msg: '失败' }])('sends both fields and, on any reply (%j), thanks the user and goes back', async (reply) => {
-    const m = await openForm()
+  async function submitFilled(m: Mounted): Promise<Pending> {
     await el(m, 'content').setValue('订单问题')
     await el(m, 'contact').setValue('13800000001')
     await el(m, 'submit').trigger('click')
-    const sent = m.fake.request('/feedback/appeal')
+    return m.fake.request('/feedback/appeal')
+  }
+
+  it('sends both fields and, once accepted, thanks the user and goes back', async () => {
+    const m = await openForm()
+    const sent = await submitFilled(m)
     expect(sent.params).toEqual([
       ['token', 'tok-1'],
       ['content', '订单问题'],
       ['contact', '13800000001'],
       ['platform', 'android'],
     ])
-    await sent.respond(reply)
+    await sent.respond({ opt: 1 })
     expect(m.fake.lastModal().options).toMatchObject({ title: '温馨提示', content: '感谢您的申诉，我们会尽快联系您。', showCancel: false })
     await m.fake.lastModal().confirm()
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it.each([
+    ['a refusal names its reason', (r: Pending) => r.respond({ opt: 0, msg: '内容不能超过500个字' }), '内容不能超过500个字'],
+    ['a refusal without reason', (r: Pending) => r.respond({ opt: 0 }), '提交失败，请稍后再试'],
+    ['no reply', (r: Pending) => r.fail(), '网络不给力，请稍后再试'],
+  ])('after %s keeps the form and its text, thanking nobody', async (_name, answer, toast) => {
+    const m = await openForm()
+    await answer(await submitFilled(m))
+    await m.settle()
+    expect(m.fake.modals).toHaveLength(0)
+    expect(m.fake.toasts.at(-1)).toEqual({ title: toast, icon: 'none', duration: 2000 })
+    expect(m.stack()).toEqual(['pages/index/index', path])
+    expect((el(m, 'content').element as HTMLTextAreaElement).value).toBe('订单问题')
   })
 })
