@@ -38,6 +38,17 @@ async function phoneOf(kind: string) {
 
 const homeTab = (page: Page, title: string) => page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: title, exact: true })
 const selectedTab = async (page: Page) => (await page.locator('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').textContent())?.trim()
+const TAB_TITLES = ['推荐', '服务', '订单', '我的']
+
+/** Chooses a tab of the home shell and waits until its page has slid fully into view. */
+async function chooseTab(page: Page, title: string): Promise<void> {
+  await homeTab(page, title).click()
+  const index = TAB_TITLES.indexOf(title)
+  const row = page.locator('[data-testid="tab-row"]')
+  await expect
+    .poll(() => row.evaluate((el, i) => el.getAnimations().length === 0 && Math.abs(el.children[i]!.getBoundingClientRect().left) < 1, index))
+    .toBe(true)
+}
 const centreOf = (page: Page) => topScreen(page, 'pages/index/index').locator('[data-testid="centre"]')
 
 async function sectionsShown(page: Page): Promise<[string, string[]][]> {
@@ -66,7 +77,7 @@ describe('personal centre by role', () => {
     ['both', [['我的工具', TOOLS], ['我的店铺', STORE], ['更多功能', MORE]], 'pages/identify/info'],
   ])('a %s sees the sections of the role, with name and counts from the server', async (kind, expected, profilePath) => {
     const { page, context, who, user } = await phoneOf(kind)
-    await homeTab(page, '我的').click()
+    await chooseTab(page, '我的')
     const centre = centreOf(page)
     await expect.poll(() => sectionsShown(page)).toEqual(expected)
     expect((await centre.locator('[data-test="nickname"]').innerText()).trim()).toBe(who.nickname)
@@ -85,7 +96,14 @@ describe('personal centre by role', () => {
       await screenshot(page, `editinfo-${kind}`)
       await edit.getByRole('button', { name: '更换头像' }).click()
       const panel = edit.getByRole('dialog', { name: '上传照片' })
-      await expect.poll(() => panel.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1)).toBe(true)
+      // the slide overshoots on purpose; once it has finished the panel rests on the bottom edge
+      await expect
+        .poll(() =>
+          panel.evaluate(
+            (el) => el.getAnimations().every((a) => a.playState === 'finished') && Math.abs(el.getBoundingClientRect().bottom - window.innerHeight) <= 1,
+          ),
+        )
+        .toBe(true)
       await screenshot(page, `editinfo-panel-${kind}`)
       await panel.getByRole('button', { name: '取消' }).click()
       // once closed the panel is hidden from the accessibility tree, so it is found by its mark
@@ -121,7 +139,7 @@ describe('follow lists, about screen and logout', () => {
     await detail.getByRole('button', { name: '返回' }).first().click()
 
     // the centre was created before the follow; the count follows once it asks again
-    await homeTab(page, '我的').click()
+    await chooseTab(page, '我的')
     const centre = centreOf(page)
     await expect.poll(() => centre.locator('[data-test="focus-count"]').innerText()).toBe('1')
 
@@ -164,31 +182,59 @@ describe('follow lists, about screen and logout', () => {
     await expect.poll(() => page.evaluate(() => localStorage.getItem('user'))).toBeNull()
     await expect.poll(() => page.locator('[data-screen]').count(), { timeout: 5000 }).toBe(1)
     await expect.poll(sockets, { timeout: 5000 }).not.toContain(user.uuid)
+    // a guest's tab choice opens the login screen
     await homeTab(page, '我的').click()
     await topScreen(page, 'pages/login/login').waitFor()
     await context.close()
   })
 
-  it('feedback checks its fields in order and thanks the user', async () => {
+  it('feedback and appeal check their fields in order and thank the user; "在线客服" finds the customer-service account', async () => {
     const { page, context } = await phoneOf('store')
-    await homeTab(page, '我的').click()
+    await chooseTab(page, '我的')
     await centreOf(page).getByRole('button', { name: '反馈建议' }).click()
     const form = topScreen(page, 'pages/setting/feedback')
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => page.locator('.van-toast__text').last().innerText()).toBe('请填写申诉内容哦')
     await form.locator('[data-test="content"]').fill('希望增加夜间服务时段')
     await form.locator('[data-test="contact"]').fill('13600000001')
+    await page.locator('.van-toast__text').filter({ hasText: '请填写申诉内容哦' }).waitFor({ state: 'hidden' })
     await screenshot(page, 'feedback')
     await form.locator('[data-test="submit"]').click()
     await expect.poll(() => page.locator('.van-dialog').last().innerText()).toContain('感谢您的申诉，我们会尽快联系您。')
     await page.locator('.van-dialog').last().getByRole('button', { name: '确定' }).click()
     await expect.poll(() => page.locator('[data-screen]').count()).toBe(1)
 
+    // the appeal form is the same form under its own title
+    await centreOf(page).getByRole('button', { name: '用户申诉' }).click()
+    const appeal = topScreen(page, 'pages/setting/appeal')
+    await expect.poll(() => appeal.locator('h1').innerText()).toBe('申诉')
+    await appeal.locator('[data-test="content"]').fill('订单被误取消')
+    await screenshot(page, 'appeal')
+    await appeal.locator('[data-test="submit"]').click()
+    await expect.poll(() => page.locator('.van-toast__text').last().innerText()).toBe('请填写您的联系方式哦')
+    await appeal.getByRole('button', { name: '返回' }).first().click()
+
+    // "在线客服" asks for the customer-service account and opens the chat with it, where that
+    // screen is part of the build
+    const kefu = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/app/kefu'))
+    await centreOf(page).getByRole('button', { name: '在线客服' }).click()
+    const reply = (await (await kefu).json()) as { opt: number; uuid: string; nickname: string }
+    expect(reply).toMatchObject({ opt: 1, uuid: 'k0001', nickname: '沐禾客服' })
+    const chat = topScreen(page, 'pages/chat/chat')
+    const notBuilt = page.locator('.van-toast__text').filter({ hasText: '该页面暂未开放，敬请期待' })
+    await expect.poll(async () => (await chat.count()) + (await notBuilt.count())).toBeGreaterThan(0)
+    if (await chat.count()) {
+      expect(decodeURIComponent(page.url())).toContain('uuid=k0001')
+      await screenshot(page, 'kefu-chat')
+      await chat.getByRole('button', { name: '返回' }).first().click()
+    }
+
     // the centre as a screen of its own shows the same
     await page.goto('about:blank')
     await page.goto(`${env.sim.url}/#/pages/me/me`)
     const screen = topScreen(page, 'pages/me/me')
     await expect.poll(() => screen.locator('[data-section] h2').allInnerTexts()).toEqual(['我的店铺', '更多功能'])
+    await page.locator('#splash').waitFor({ state: 'detached' })
     await screenshot(page, 'me-screen')
     await context.close()
   })
