@@ -119,6 +119,34 @@ describe('personal centre by role', () => {
   })
 })
 
+describe('nickname and signature', () => {
+  it('a new signature waits for review with "审核中..." and shows in the centre once approved', async () => {
+    const { page, who } = await phoneOf('store')
+    await chooseTab(page, '我的')
+    const centre = centreOf(page)
+    await centre.locator('[data-test="profile"]').click()
+    const edit = topScreen(page, 'pages/editinfo/editinfo')
+    await expect.poll(() => edit.locator('[data-test="nickname"]').inputValue()).toBe(who.nickname)
+    await edit.locator('[data-test="note"]').fill('专业团队，准时上门')
+    await edit.locator('[data-test="save"]').click()
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1)
+
+    await centre.locator('[data-test="profile"]').click()
+    await expect.poll(() => edit.locator('[data-test="waiting"]').innerText()).toBe('审核中...')
+    expect(await edit.locator('[data-test="note"]').inputValue()).toBe('专业团队，准时上门')
+    await screenshot(page, 'editinfo-waiting')
+    await edit.getByRole('button', { name: '返回' }).first().click()
+
+    expect(await env.sim.call(`/dev/review?telephone=${who.telephone}&decision=approve`, 'POST', {})).toEqual({ opt: 1 })
+    // the centre asks again when the shell shows it
+    await centre.locator('[data-test="focus"]').click()
+    await topScreen(page, 'pages/visit/focus').getByRole('button', { name: '返回' }).first().click()
+    await expect.poll(() => centre.locator('[data-test="note"]').innerText()).toBe('专业团队，准时上门')
+    await centre.locator('[data-test="profile"]').click()
+    await edit.locator('[data-test="save"]').waitFor()
+  })
+})
+
 describe('follow lists, about screen and logout', () => {
   it('a followed technician appears in "关注" and counts among its "粉丝"; logout restarts as a guest without a socket', async () => {
     const { page, context, user } = await phoneOf('customer')
