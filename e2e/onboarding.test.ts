@@ -244,7 +244,7 @@ describe('provider onboarding', () => {
     const console = await openConsole(env.browser, env.sim)
     await decide(console, 'profile', '通过')
     await decide(console, 'profile', '拒绝')
-    await decide(console, 'profile', '通过')
+    await decide(console, 'centre', '通过')
     await page.goBack()
     await topScreen(page, 'pages/index/index').waitFor()
     const review = await fromPanel(page, 'myInfo', 'pages/jishi/myInfo/myInfo')

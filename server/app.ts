@@ -23,6 +23,7 @@ import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
 import { onboardingRoutes } from './routes/onboarding'
 import { registerConsole } from './console'
+import { centreRoutes, registerCentreDev } from './routes/centre'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -152,7 +153,7 @@ export async function buildServer(
 
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes()]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
@@ -163,6 +164,7 @@ export async function buildServer(
     registerPlaces(app, ctx)
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
+    registerCentreDev(app, ctx, (id) => relay.closeUser(id))
   }
   registerPackages(app, ctx, offers)
   registerClient(app, settings.clientDir, log)

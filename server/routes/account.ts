@@ -267,8 +267,12 @@ export function accountRoutes(faults: Faults): RouteModule {
       return { opt: 1, user: accounts.loggedIn(accounts.findOrRegister(telephone, place), req) }
     })
 
+    // The centre asks even for a guest, without a token: that is not an expired login, which
+    // would send the guest from the home screen to the login screen at every start.
     routes.get('/usercenter/me', (q, req) =>
-      withUser(ctx, q.token, (user) => ({ opt: 1, user: ctx.userRecord(user, q.token as string, req) })),
+      q.token
+        ? withUser(ctx, q.token, (user) => ({ opt: 1, user: ctx.userRecord(user, q.token as string, req) }))
+        : { opt: 0, msg: '请先登录' },
     )
   }
 }

@@ -334,6 +334,8 @@ export function onboardingRoutes(): RouteModule {
       "SELECT * FROM profile_items WHERE user_id = ? AND kind = 'album' AND status IN (0, -1) ORDER BY id",
     )
 
+    const latestTextReview = db.prepare('SELECT nickname, note, status FROM profile_reviews WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+
     function profile(user: UserRow, token: string, req: FastifyRequest): ApiReply {
       const item = (kind: string) => latestItem.get(user.id, kind) as ItemRow | undefined
       const picture = (kind: string, own: string) => {
@@ -341,11 +343,12 @@ export function onboardingRoutes(): RouteModule {
         if (it) return { cover: url(req, it.cover_key), status: it.status }
         return own ? { cover: url(req, own), status: 1 } : undefined
       }
-      const text = (kind: string, own: string) => {
-        const it = item(kind)
+      // nickname and introduction are reviewed as one change, the same one the centre's text screen sends
+      const review = latestTextReview.get(user.id) as { nickname: string; note: string; status: number } | undefined
+      const text = (field: 'nickname' | 'note', own: string) => {
         // a refused text leaves the one in force; the tag says it was refused
-        if (it && it.status === 0) return { note: it.note, status: 0 }
-        return { note: own, status: it?.status === -1 ? -1 : 1 }
+        if (review?.status === 0) return { note: review[field], status: 0 }
+        return { note: own, status: review?.status === -1 ? -1 : 1 }
       }
       const approved = (albumApproved.all(user.id) as { id: number; key: string }[]).map((r) => ({
         id: 't' + r.id,
@@ -413,28 +416,6 @@ export function onboardingRoutes(): RouteModule {
         const changes = (m[1] === 't' ? deleteApproved : deleteRefused).run(Number(m[2]), user.id).changes
         // a picture under review cannot be taken back: the row stays and the answer says so
         return changes ? { opt: 1, msg: '删除成功' } : { opt: 0, msg: '图片不存在或正在审核中' }
-      }),
-    )
-
-    const setAvatarNow = db.prepare('UPDATE users SET cover = ?, mini_cover = ? WHERE id = ?')
-    routes.get('/usercenter/updateInfo', (q) =>
-      withUser(ctx, q.token, (user) => {
-        const nickname = q.nickname ?? ''
-        const note = q.note ?? ''
-        if (!nickname) return { opt: 0, msg: '请输入您的昵称' }
-        if ([...nickname].length > MAX_NICKNAME) return { opt: 0, msg: `昵称不能超过${MAX_NICKNAME}个字` }
-        if ([...note].length > MAX_NOTE) return { opt: 0, msg: `签名不能超过${MAX_NOTE}个字` }
-        db.transaction(() => {
-          if (nickname !== user.nickname) submit(user, 'nickname', { note: nickname })
-          if (note !== user.note) submit(user, 'note', { note })
-          const cover = uploadKey(ctx, q.cover)
-          if (cover) {
-            // a customer's avatar needs no review; a provider's public one does
-            if (user.is_service || user.is_store) submit(user, 'cover', { cover, mini: uploadKey(ctx, q.miniCover) ?? cover })
-            else setAvatarNow.run(cover, uploadKey(ctx, q.miniCover) ?? cover, user.id)
-          }
-        })()
-        return { opt: 1, msg: '已提交审核' }
       }),
     )
   }

@@ -72,7 +72,8 @@ describe('login screen: one-click login', () => {
     await agreeAndTapOneClick(m)
     expect(m.fake.lastToast()).toBe('当前环境不支持一键登陆，请使用验证码登陆。')
     expect(m.fake.toasts[0].duration).toBe(2000)
-    expect(m.fake.requests.filter((r) => r.path.startsWith('/usercenter'))).toEqual([])
+    // the centre under the login screen asks for the (guest's) record; no login may go out
+    expect(m.fake.requests.filter((r) => r.path.startsWith('/usercenter') && r.path !== '/usercenter/me')).toEqual([])
   })
 
   it('closes the sheet and stops when the telephone function fails', async () => {

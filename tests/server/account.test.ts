@@ -237,10 +237,11 @@ describe('token', () => {
   })
 
   it.each([
-    ['absent (a guest)', () => ({})],
-    ['unknown', () => ({ token: 'f'.repeat(64) })],
-  ])('/usercenter/me answers -400 when the token is %s', async (_name, params) => {
-    expect(await sim.api('/usercenter/me', params())).toEqual({ opt: -400, msg: '登录已过期，请重新登录' })
+    ['unknown', { token: 'f'.repeat(64) }, { opt: -400, msg: '登录已过期，请重新登录' }],
+    // a guest's centre asks too; logging it "out" would push every start onto the login screen
+    ['absent (a guest)', {}, { opt: 0, msg: '请先登录' }],
+  ])('/usercenter/me when the token is %s', async (_name, params, reply) => {
+    expect(await sim.api('/usercenter/me', params)).toEqual(reply)
   })
 
   it('expires after the token lifetime', async () => {

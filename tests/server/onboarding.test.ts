@@ -237,8 +237,9 @@ describe('provider profile', () => {
     const items = pendingOf('profile')
     reviews().decide('profile', items[0].id, true)
     reviews().decide('profile', items[1].id, false)
-    const nick = items.find((i) => i.title === '昵称')!
-    reviews().decide('profile', nick.id, false)
+    // the texts wait as one change, decided as the centre's text screen's are
+    const [texts] = pendingOf('centre')
+    reviews().decide('centre', texts.id, false)
     const after = await sim.api('/business/myInfo', { token: t })
     const list = after.images as { id: string; status: number }[]
     expect(list.map((i) => i.status).sort()).toEqual([-1, 0, 0, 0, 0, 1])
@@ -280,12 +281,12 @@ describe('review console', () => {
     expect(login.statusCode).toBe(303)
     const cookie = String(login.headers['set-cookie']).split(';')[0]
     const pageHtml = (await sim.app.inject({ url: '/console', headers: { cookie } })).body
-    expect(pageHtml).toContain('新内容：&lt;b&gt;x&lt;/b&gt;')
+    expect(pageHtml).toContain('昵称：&lt;b&gt;x&lt;/b&gt;')
     const csrf = /name="csrf" value="([0-9a-f]+)"/.exec(pageHtml)![1]
-    const id = String(pendingOf('profile')[0].id)
-    const forged = await sim.app.inject({ method: 'POST', url: '/console/decide', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `kind=profile&id=${id}&decision=approve&csrf=bad` })
+    const id = String(pendingOf('centre')[0].id)
+    const forged = await sim.app.inject({ method: 'POST', url: '/console/decide', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `kind=centre&id=${id}&decision=approve&csrf=bad` })
     expect(forged.statusCode).toBe(403)
-    const ok = await sim.app.inject({ method: 'POST', url: '/console/decide', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `kind=profile&id=${id}&decision=approve&csrf=${csrf}` })
+    const ok = await sim.app.inject({ method: 'POST', url: '/console/decide', headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' }, payload: `kind=centre&id=${id}&decision=approve&csrf=${csrf}` })
     expect(ok.statusCode).toBe(303)
     expect(((await sim.api('/usercenter/me', { token: user.token })).user as { nickname: string }).nickname).toBe('<b>x</b>')
   })
