@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { chromiumArgs, findChromium } from './chromium'
+import { E2E_CLIENT_DIR } from './client'
 
 export interface Simulator {
   app: FastifyInstance
@@ -23,7 +24,7 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
   const { app } = await buildServer({
     dbPath: join(dir, 'sim.db'),
     storageDir: join(dir, 'storage'),
-    clientDir: 'dist',
+    clientDir: E2E_CLIENT_DIR,
     host: '127.0.0.1',
     port: 0,
     seed: true,
@@ -63,13 +64,19 @@ export function simulatorAndBrowser(): { sim: Simulator; browser: Browser } {
   beforeAll(async () => {
     env.sim = await startSimulator()
     env.browser = await launchBrowser()
+    policyViolations.length = 0
   })
   afterAll(async () => {
     await env.browser?.close()
     await env.sim?.close()
+    // Whatever the journeys did, the page's security policy never had to refuse any of it.
+    expect(policyViolations).toEqual([])
   })
   return env
 }
+
+/** What the app page's Content-Security-Policy refused in this file's journeys. */
+export const policyViolations: string[] = []
 
 export interface PhoneOptions {
   /** the simulated device of the development panel (localStorage "dev:device") */
@@ -95,6 +102,13 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
     sessionStorage.setItem('e2e:seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, seed)
+  await context.exposeBinding('__policyViolation', (_source, text: string) => void policyViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation
+      report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   await page.goto(sim.url + '/')

@@ -1,7 +1,7 @@
 // Builds the simulator: database, context, every route module, sandboxes and the static
 // client. Tests call buildServer with a temporary database and use app.inject or listen.
-import { existsSync } from 'node:fs'
-import { resolve, sep } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
@@ -26,6 +26,7 @@ import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
 import { guardDevelopment, registerDev } from './dev'
+import { contentSecurityPolicy } from './csp'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -76,13 +77,16 @@ export function createRoutes(app: FastifyInstance): Routes {
   }
 }
 
-function registerClient(app: FastifyInstance, clientDir: string | undefined, log: ServerContext['log']): void {
+function registerClient(app: FastifyInstance, settings: Settings, log: ServerContext['log']): void {
+  const { clientDir } = settings
   if (!clientDir) return
   const root = resolve(clientDir)
   if (!existsSync(root)) {
     log.info(`[static] no client at ${root}; serving the API only (npm run build makes it)`)
     return
   }
+  const indexFile = join(root, 'index.html')
+  const page = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : ''
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -96,6 +100,13 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
       // the next build and must be revalidated.
       const hashed = path.startsWith(root + sep + 'assets' + sep)
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.header('x-content-type-options', 'nosniff')
+      // the path is the compressed copy's when one is sent
+      if (/\.html(\.br|\.gz)?$/.test(path)) {
+        const host = res.request.headers.host ?? 'localhost'
+        res.header('content-security-policy', contentSecurityPolicy(page, settings.clientBases, host))
+        res.header('x-frame-options', 'DENY')
+      }
     },
   })
 }
@@ -159,6 +170,6 @@ export async function buildServer(
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
   }
-  registerClient(app, settings.clientDir, log)
+  registerClient(app, settings, log)
   return { app, ctx, relay }
 }

@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3'
 import type { EndpointPath, ParamName } from '../src/api/endpoints'
 import type { ApiReply, UserRecord } from '../src/core/records'
 import type { Log } from './log'
+import type { ClientBases } from './csp'
 
 export interface Settings {
   port: number
@@ -30,6 +31,8 @@ export interface Settings {
   dev: boolean
   /** how many bytes of uploaded pictures one user may keep */
   uploadQuotaBytes: number
+  /** where the served client build talks to, for its Content-Security-Policy */
+  clientBases: ClientBases
 }
 
 export interface UserRow {

@@ -17,6 +17,7 @@
 // | SEED                  | true                  | seed the demo world when the database file is new              |
 // | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
+// | VITE_API_BASE, VITE_SOCKET_BASE, VITE_OSS_BASE | relative | the served build's bases, for its Content-Security-Policy |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
 import type { Settings } from './context'
@@ -36,6 +37,7 @@ export const defaultSettings: Settings = {
   seed: true,
   dev: true,
   uploadQuotaBytes: 100 * 1024 * 1024,
+  clientBases: { api: '/velmora', socket: '', oss: '/oss/' },
 }
 
 type Env = Record<string, string | undefined>
@@ -83,6 +85,12 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: bool(env, 'SEED', d.seed),
     dev: bool(env, 'DEV', d.dev),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
+    // the same variables the client build reads, so `npm start` serves a policy that fits it
+    clientBases: {
+      api: text(env, 'VITE_API_BASE', d.clientBases.api),
+      socket: text(env, 'VITE_SOCKET_BASE', d.clientBases.socket),
+      oss: text(env, 'VITE_OSS_BASE', d.clientBases.oss),
+    },
   }
 }
 
