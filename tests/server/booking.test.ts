@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/core/records'
+import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
-import { SLOT_TAKEN, placeOrder, type NewOrder } from '../../server/routes/booking'
+import { SLOT_TAKEN, placeOrder, type NewOrder } from '../../server/routes/orders'
 
 // Server-local 10:30 on a Wednesday; every day and slot below is relative to it.
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()

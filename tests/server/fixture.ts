@@ -8,7 +8,7 @@ import { buildServer } from '../../server/app'
 import type { BuildOptions } from '../../server/app'
 import type { ServerContext, Settings } from '../../server/context'
 import type { ImRelay } from '../../server/im'
-import type { ApiReply, UserRecord } from '../../src/core/records'
+import type { ApiReply, UserRecord } from '../../src/api/records'
 
 export const TICKET_SUFFIX = 'test-ticket-suffix'
 export const ONECLICK_SUFFIX = 'test-oneclick-suffix'

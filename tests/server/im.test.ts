@@ -3,10 +3,10 @@ import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
 import { FRAME_BURST, MAX_BUFFERED_BYTES, REFUSED_CODE, TOO_FAST_MSG } from '../../server/im'
-import type { MessageRecord, ServerFrame } from '../../src/core/records'
+import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
-import type { UserRecord } from '../../src/core/records'
+import type { UserRecord } from '../../src/api/records'
 
 let sim: Sim
 let base: string
