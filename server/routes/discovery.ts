@@ -5,6 +5,7 @@ import type { TechnicianCard } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
+import { prepared } from '../db/statements'
 
 interface CardRow {
   id: number
@@ -62,12 +63,11 @@ function whereOf(filter: Filter): { sql: string; params: Record<string, unknown>
 
 /** Album addresses of several technicians, each list in album order. */
 export function albumsOf(ctx: ServerContext, req: FastifyRequest, ids: number[]): Map<number, string[]> {
-  const rows = ctx.db
-    .prepare<[string], { user_id: number; key: string }>(
-      `SELECT user_id, key FROM technician_images
-       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, pos, id`,
-    )
-    .all(JSON.stringify(ids))
+  const rows = prepared<[string], { user_id: number; key: string }>(
+    ctx.db,
+    `SELECT user_id, key FROM technician_images
+     WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, pos, id`,
+  ).all(JSON.stringify(ids))
   const albums = new Map<number, string[]>()
   for (const row of rows) {
     const list = albums.get(row.user_id) ?? []
@@ -109,12 +109,11 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
       return { opt: -2, msg: '请开启定位权限，查看附近的技师' }
     }
     const where = whereOf({ city: q.city, kw: q.kw?.trim() })
-    const rows = db
-      .prepare<Record<string, unknown>, CardRow>(
-        `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
-         WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE })
+    const rows = prepared<Record<string, unknown>, CardRow>(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
+       WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`,
+    ).all({ ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE })
     return { opt: 1, list: cardsOf(ctx, req, rows, here) }
   })
 
@@ -132,38 +131,34 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
     const params = here
       ? { lat: here.latitude, lng: here.longitude, k: Math.cos((here.latitude * Math.PI) / 180) ** 2 }
       : {}
-    const rows = db
-      .prepare<Record<string, unknown>, CardRow>(
-        `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
-         WHERE ${where.sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...where.params, ...params, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
+    const rows = prepared<Record<string, unknown>, CardRow>(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
+       WHERE ${where.sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    ).all({ ...where.params, ...params, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
     return { opt: 1, list: cardsOf(ctx, req, rows, here) }
   })
 
   routes.get('/banner/list', (_q, req) => {
-    const rows = db.prepare<[], { cover_key: string }>('SELECT cover_key FROM banners ORDER BY pos, id').all()
+    const rows = prepared<[], { cover_key: string }>(db, 'SELECT cover_key FROM banners ORDER BY pos, id').all()
     return { opt: 1, banner: rows.map((r) => ({ cover: ctx.objectUrl(req, r.cover_key) })) }
   })
 
   routes.get('/service/list', (_q, req) => {
-    const rows = db
-      .prepare<[], { id: number; title: string; cover_key: string }>(
-        'SELECT id, title, cover_key FROM service_categories ORDER BY pos, id',
-      )
-      .all()
+    const rows = prepared<[], { id: number; title: string; cover_key: string }>(
+      db,
+      'SELECT id, title, cover_key FROM service_categories ORDER BY pos, id',
+    ).all()
     return { opt: 1, list: rows.map((r) => ({ id: r.id, cover: ctx.objectUrl(req, r.cover_key), title: r.title })) }
   })
 
   routes.get('/service/allItems', (_q, req) => {
-    const categories = db
-      .prepare<[], { id: number; title: string }>('SELECT id, title FROM service_categories ORDER BY pos, id')
+    const categories = prepared<[], { id: number; title: string }>(db, 'SELECT id, title FROM service_categories ORDER BY pos, id')
       .all()
-    const services = db
-      .prepare<[], { category_id: number; title: string; cover_key: string }>(
-        'SELECT category_id, title, cover_key FROM services ORDER BY pos, id',
-      )
-      .all()
+    const services = prepared<[], { category_id: number; title: string; cover_key: string }>(
+      db,
+      'SELECT category_id, title, cover_key FROM services ORDER BY pos, id',
+    ).all()
     const list = categories.map((c) => ({
       id: c.id,
       title: c.title,
