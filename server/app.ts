@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { apiPrefix, isEndpoint, paramNames } from '../src/api/endpoints'
 import type { EndpointPath } from '../src/api/endpoints'
+import { JsonText } from './context'
 import type { Auth, Handler, Query, Routes, ServerContext, Settings } from './context'
 import { loadSettings } from './settings'
 import { createLog, redactUrl, registerRequestLog } from './log'
@@ -50,11 +51,36 @@ export function parseQuery(text: string): Record<string, string> {
   return out
 }
 
+const ADDRESS = /^[a-z][a-z0-9+.-]*:/i
+
+/** Fastify works a request's protocol and host out of its headers on every read. */
+const origins = new WeakMap<FastifyRequest, string>()
+
+function originOf(req: FastifyRequest): string {
+  let origin = origins.get(req)
+  if (origin === undefined) origins.set(req, (origin = `${req.protocol}://${req.host}`))
+  return origin
+}
+
+/** Paths of stored keys; a list reply names the same few pictures many times over. */
+const objectPaths = new Map<string, string>()
+const MAX_OBJECT_PATHS = 4096
+
+function objectPath(key: string): string {
+  let path = objectPaths.get(key)
+  if (path === undefined) {
+    path = key.startsWith('/') ? key : '/oss/' + key.split('/').map(encodeURIComponent).join('/')
+    if (objectPaths.size >= MAX_OBJECT_PATHS) objectPaths.clear()
+    objectPaths.set(key, path)
+  }
+  return path
+}
+
 function objectUrl(req: FastifyRequest | undefined, key: string): string {
   if (!key) return ''
-  if (/^[a-z][a-z0-9+.-]*:/i.test(key)) return key
-  const path = key.startsWith('/') ? key : '/oss/' + key.split('/').map(encodeURIComponent).join('/')
-  return req ? `${req.protocol}://${req.host}${path}` : path
+  if (ADDRESS.test(key)) return key
+  const path = objectPath(key)
+  return req ? originOf(req) + path : path
 }
 
 export function createRoutes(app: FastifyInstance): Routes {
@@ -71,7 +97,8 @@ export function createRoutes(app: FastifyInstance): Routes {
         for (const n of names) if (raw[n] !== undefined) query[n] = raw[n]
         const result = await handler(query as Query<P>, req)
         reply.code(200).type(JSON_TYPE)
-        return result
+        // a string with a JSON type goes out as it is
+        return result instanceof JsonText ? result.text : result
       })
     },
   }

@@ -99,10 +99,15 @@ export interface ServerContext {
 /** Query as the handler sees it: every listed parameter may be absent; values are text. */
 export type Query<P extends EndpointPath> = { [K in ParamName<P> | 'platform']?: string }
 
+/** A reply already written as JSON, for a hot list that assembles its text from kept pieces. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export type Handler<P extends EndpointPath> = (
   query: Query<P>,
   req: FastifyRequest,
-) => ApiReply | Promise<ApiReply>
+) => ApiReply | JsonText | Promise<ApiReply | JsonText>
 
 /** Registers one handler per endpoint; the path is checked against the endpoint table. */
 export interface Routes {

@@ -15,6 +15,7 @@ import { IM_SQL } from './schema/im'
 import { WORLD_SQL } from './schema/world'
 import { UPLOADS_SQL } from './schema/uploads'
 import { seedWorld } from './world'
+import { forgetKeptReads } from './readCache'
 import type { Log } from '../log'
 
 export const BUSY_TIMEOUT_MS = 100
@@ -103,6 +104,7 @@ export function wipe(db: DB, log?: Log): void {
   } finally {
     db.pragma('foreign_keys = ON')
   }
+  forgetKeptReads(db)
   migrate(db, log)
 }
 

@@ -3,7 +3,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
-import { migrate, migrations, openDatabase } from '../../server/db/db'
+import Database from 'better-sqlite3'
+import { migrate, migrations, openDatabase, wipe } from '../../server/db/db'
+import { OTHER_WRITERS_MS, keptRead } from '../../server/db/readCache'
 import { seededSim, startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -135,5 +137,35 @@ describe('statements', () => {
     const prepare = vi.spyOn(db, 'prepare')
     expect(await round()).toEqual(first)
     expect(prepare.mock.calls.map(([sql]) => sql)).toEqual([])
+  })
+})
+
+describe('kept reads', () => {
+  it('run again after a write of this connection, a reset, or (within the check interval) another process', () => {
+    const path = join(tempDir(), 'kept.db')
+    const { db } = openDatabase(path)
+    migrate(db)
+    const other = new Database(path)
+    try {
+      let runs = 0
+      const read = (now: number) =>
+        keptRead(db, 'users', () => (runs++, db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, now)
+      const t = 1_000_000
+      expect([read(t), read(t + 1), runs]).toEqual([0, 0, 1])
+
+      db.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u1', '13800000001', 0)").run()
+      expect([read(t + 2), runs]).toEqual([1, 2])
+
+      other.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u2', '13800000002', 0)").run()
+      expect([read(t + 3), runs]).toEqual([1, 2])
+      expect([read(t + 2 + OTHER_WRITERS_MS), runs]).toEqual([2, 3])
+
+      wipe(db)
+      expect([read(t + 4 + OTHER_WRITERS_MS), runs]).toEqual([0, 4])
+      expect(keptRead(db, 'another key', () => 'own', t)).toBe('own')
+    } finally {
+      other.close()
+      db.close()
+    }
   })
 })
