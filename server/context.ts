@@ -99,9 +99,9 @@ export interface ServerContext {
 /** Query as the handler sees it: every listed parameter may be absent; values are text. */
 export type Query<P extends EndpointPath> = { [K in ParamName<P> | 'platform']?: string }
 
-/** A reply already written as JSON, for a hot list that assembles its text from kept pieces. */
+/** A reply already written as JSON, for a hot list that assembles it from kept pieces. */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
 export type Handler<P extends EndpointPath> = (

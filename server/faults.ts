@@ -161,7 +161,7 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onSend', async (req, _reply, payload) => {
     if (!garbled.has(req)) return payload
     // Half a reply, as a cut connection or a broken proxy would deliver it: never valid JSON.
-    const text = typeof payload === 'string' ? payload : '{"opt":'
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '{"opt":'
     return text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '<garbled'
   })
 }

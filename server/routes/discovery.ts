@@ -91,7 +91,7 @@ interface CardPage {
   rows: CardRow[]
   albums: Map<number, string[]>
   /** per origin, each card's JSON cut where the viewer's distance goes */
-  texts?: Map<string, { head: string; tail: string }[]>
+  texts?: Map<string, { head: Buffer; tail: Buffer }[]>
 }
 
 function cardPage(ctx: ServerContext, sql: string, params: Record<string, unknown>): CardPage {
@@ -102,11 +102,14 @@ function cardPage(ctx: ServerContext, sql: string, params: Record<string, unknow
 /** The Host header is the client's to choose: a page keeps the texts of a few origins at most. */
 const MAX_ORIGINS = 8
 const DISTANCE_SLOT = '"distanceString":""'
+const LIST_START = Buffer.from('{"opt":1,"list":[')
+const COMMA = Buffer.from(',')
+const LIST_END = Buffer.from(']}')
 
 /**
- * The reply `{ opt: 1, list: cardsOf(...) }` as text. Everything but the distance is the same
- * for every viewer of a kept page, so that JSON is written once per origin and only the
- * distance is filled in per request.
+ * The reply `{ opt: 1, list: cardsOf(...) }` as UTF-8 JSON. Everything but the distance is the
+ * same for every viewer of a kept page, so that JSON is written and encoded once per origin and
+ * only the distance is filled in per request.
  */
 function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, here: Position | null): JsonText {
   const origin = `${req.protocol}://${req.host}`
@@ -117,17 +120,19 @@ function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, her
     texts = cardsOf(ctx, req, page, null).map((card) => {
       const text = JSON.stringify(card)
       const at = text.indexOf(DISTANCE_SLOT) + DISTANCE_SLOT.length - 2
-      return { head: text.slice(0, at), tail: text.slice(at + 2) }
+      return { head: Buffer.from(text.slice(0, at)), tail: Buffer.from(text.slice(at + 2)) }
     })
     if (page.texts.size >= MAX_ORIGINS) page.texts.clear()
     page.texts.set(origin, texts)
   }
-  let list = ''
+  const parts: Buffer[] = [LIST_START]
   for (let i = 0; i < texts.length; i++) {
     const distance = here ? distanceText(distanceKm(here, page.rows[i])) : ''
-    list += (i ? ',' : '') + texts[i].head + JSON.stringify(distance) + texts[i].tail
+    if (i) parts.push(COMMA)
+    parts.push(texts[i].head, Buffer.from(JSON.stringify(distance)), texts[i].tail)
   }
-  return new JsonText(`{"opt":1,"list":[${list}]}`)
+  parts.push(LIST_END)
+  return new JsonText(Buffer.concat(parts))
 }
 
 function cardsOf(ctx: ServerContext, req: FastifyRequest, { rows, albums }: CardPage, here: Position | null): TechnicianCard[] {

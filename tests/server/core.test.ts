@@ -142,10 +142,11 @@ describe('fault injection', () => {
     expect(faults.decide('/app/appstore').delayMs).toBe(MAX_DELAY_MS)
   })
 
-  it('garble answers a body that is not JSON', async () => {
-    sim = await startSim({ faults: '/app/*:garble' })
-    const r = await sim.app.inject('/velmora/app/appstore')
+  it.each(['/app/appstore', '/yuedanUser/list?pn=1'])('garble answers half of the real body of %s, which is not JSON', async (path) => {
+    sim = await startSim({ faults: '/app/*:garble,/yuedanUser/list:garble' })
+    const r = await sim.app.inject(`/velmora${path}`)
     expect(r.statusCode).toBe(200)
+    expect(r.body).toMatch(/^\{"opt":1,.*<garbled$/)
     expect(() => JSON.parse(r.body)).toThrow()
   })
 
