@@ -9,7 +9,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { apiPrefix, isEndpoint, paramNames } from '../src/api/endpoints'
 import type { EndpointPath } from '../src/api/endpoints'
-import { JsonText } from './context'
+import { JsonBody } from './context'
 import type { Auth, Handler, Query, Routes, ServerContext, Settings } from './context'
 import { loadSettings } from './settings'
 import { createLog, redactUrl, registerRequestLog } from './log'
@@ -97,8 +97,8 @@ export function createRoutes(app: FastifyInstance): Routes {
         for (const n of names) if (raw[n] !== undefined) query[n] = raw[n]
         const result = await handler(query as Query<P>, req)
         reply.code(200).type(JSON_TYPE)
-        // a string with a JSON type goes out as it is
-        return result instanceof JsonText ? result.text : result
+        // a string or bytes with a JSON type go out as they are
+        return result instanceof JsonBody ? result.body : result
       })
     },
   }

@@ -100,14 +100,14 @@ export interface ServerContext {
 export type Query<P extends EndpointPath> = { [K in ParamName<P> | 'platform']?: string }
 
 /** A reply already written as JSON, for a hot list that assembles it from kept pieces. */
-export class JsonText {
-  constructor(readonly text: string | Buffer) {}
+export class JsonBody {
+  constructor(readonly body: string | Buffer) {}
 }
 
 export type Handler<P extends EndpointPath> = (
   query: Query<P>,
   req: FastifyRequest,
-) => ApiReply | JsonText | Promise<ApiReply | JsonText>
+) => ApiReply | JsonBody | Promise<ApiReply | JsonBody>
 
 /** Registers one handler per endpoint; the path is checked against the endpoint table. */
 export interface Routes {

@@ -2,7 +2,7 @@
 // banners around them.
 import type { FastifyRequest } from 'fastify'
 import type { TechnicianCard } from '../../src/api/records'
-import { JsonText } from '../context'
+import { JsonBody } from '../context'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
@@ -111,7 +111,7 @@ const LIST_END = Buffer.from(']}')
  * same for every viewer of a kept page, so that JSON is written and encoded once per origin and
  * only the distance is filled in per request.
  */
-function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, here: Position | null): JsonText {
+function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, here: Position | null): JsonBody {
   const origin = `${req.protocol}://${req.host}`
   page.texts ??= new Map()
   let texts = page.texts.get(origin)
@@ -132,7 +132,7 @@ function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, her
     parts.push(texts[i].head, Buffer.from(JSON.stringify(distance)), texts[i].tail)
   }
   parts.push(LIST_END)
-  return new JsonText(Buffer.concat(parts))
+  return new JsonBody(Buffer.concat(parts))
 }
 
 function cardsOf(ctx: ServerContext, req: FastifyRequest, { rows, albums }: CardPage, here: Position | null): TechnicianCard[] {
