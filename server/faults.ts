@@ -106,6 +106,11 @@ export class Faults {
     this.rules = rules.map(checkRule)
   }
 
+  /** No rules: requests skip the per-request decision. */
+  get none(): boolean {
+    return this.rules.length === 0
+  }
+
   /** Rolls every rule that names this path; delays add up, the first other hit wins. */
   decide(path: string): Decision {
     const d: Decision = { delayMs: 0 }
@@ -143,6 +148,7 @@ export function decodedPath(url: string): string {
 
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (faults.none) return
     const path = decodedPath(req.url)
     if (exempt(path)) return
     const d = faults.decide(path)
