@@ -8,6 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium } from '../e2e/chromium'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { Settings } from '../server/context'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const OUT = join(ROOT, 'bench', 'out')
@@ -181,7 +182,7 @@ export interface Simulator {
 }
 
 /** The simulator on a free loopback port with a temporary seeded database, serving the built client. */
-export async function startSimulator(): Promise<Simulator> {
+export async function startSimulator(overrides: Partial<Settings> = {}): Promise<Simulator> {
   requireFile('server/app.ts', 'simulator')
   const dir = mkdtempSync(join(tmpdir(), 'muhe-bench-'))
   const { buildServer } = await import('../server/app')
@@ -195,6 +196,7 @@ export async function startSimulator(): Promise<Simulator> {
       seed: true,
       dev: true,
       faults: '',
+      ...overrides,
     },
     { log: () => {} },
   )

@@ -31,6 +31,8 @@ export interface Settings {
   dev: boolean
   /** how many bytes of uploaded pictures one user may keep */
   uploadQuotaBytes: number
+  /** frames one messaging socket may send per second (three seconds' worth at once) */
+  imFramesPerSecond: number
   /** where the served client build talks to, for its Content-Security-Policy */
   clientBases: ClientBases
 }

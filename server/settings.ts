@@ -17,6 +17,7 @@
 // | SEED                  | true                  | seed the demo world when the database file is new              |
 // | DEV                   | true                  | development endpoints (/dev/...) and sandboxes (/sandbox/...)  |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
+// | IM_FRAMES_PER_SECOND  | 10                    | frames one messaging socket may send per second, 3 s' worth at once |
 // | VITE_API_BASE, VITE_SOCKET_BASE, VITE_OSS_BASE | relative | the served build's bases, for its Content-Security-Policy |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
@@ -37,6 +38,7 @@ export const defaultSettings: Settings = {
   seed: true,
   dev: true,
   uploadQuotaBytes: 100 * 1024 * 1024,
+  imFramesPerSecond: 10,
   clientBases: { api: '/velmora', socket: '', oss: '/oss/' },
 }
 
@@ -85,6 +87,7 @@ export function loadSettings(env: Env = process.env): Settings {
     seed: bool(env, 'SEED', d.seed),
     dev: bool(env, 'DEV', d.dev),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
+    imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', d.imFramesPerSecond, 1, 1_000_000),
     // the same variables the client build reads, so `npm start` serves a policy that fits it
     clientBases: {
       api: text(env, 'VITE_API_BASE', d.clientBases.api),
