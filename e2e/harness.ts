@@ -21,7 +21,7 @@ export interface Simulator {
 
 export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
-  const { app } = await buildServer({
+  const started = buildServer({
     dbPath: join(dir, 'sim.db'),
     storageDir: join(dir, 'storage'),
     clientDir: E2E_CLIENT_DIR,
@@ -30,8 +30,20 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     seed: true,
     dev: true,
     ...overrides,
+  }).then(async ({ app }) => {
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      return app
+    } catch (err) {
+      await app.close()
+      throw err
+    }
   })
-  await app.listen({ host: '127.0.0.1', port: 0 })
+  // a simulator that never came up leaves no folder behind
+  const app = await started.catch((err: unknown) => {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}`
@@ -67,8 +79,11 @@ export function simulatorAndBrowser(): { sim: Simulator; browser: Browser } {
     policyViolations.length = 0
   })
   afterAll(async () => {
-    await env.browser?.close()
-    await env.sim?.close()
+    try {
+      await env.browser?.close()
+    } finally {
+      await env.sim?.close()
+    }
     // Whatever the journeys did, the page's security policy never had to refuse any of it.
     expect(policyViolations).toEqual([])
   })
