@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'client',
           include: ['tests/client/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['tests/harness/setup.ts'],
+          setupFiles: ['tests/harness/setup.ts', 'tests/harness/quietFrames.ts'],
           // Vant's ES modules import their own CSS; Vite must transform them, not Node
           server: { deps: { inline: ['vant'] } },
           css: false,

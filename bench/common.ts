@@ -5,8 +5,10 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { findChromium } from '../e2e/chromium'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import type { Settings } from '../server/context'
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 export const OUT = join(ROOT, 'bench', 'out')
@@ -114,11 +116,13 @@ export const BROWSER_ARGS = ['--disable-background-networking', '--disable-compo
 export const VIEWPORT = { width: 390, height: 844 }
 export const SHENZHEN_DEVICE = { position: { latitude: 22.5431, longitude: 114.0579 }, platformName: 'android' }
 
-/** Debian's Chromium, or CHROMIUM_PATH. A browser is never downloaded. */
+/** The same Chromium the browser journeys use (CHROMIUM_PATH, else `chromium` on PATH). */
 export function chromiumPath(): string {
-  const candidates = [process.env.CHROMIUM_PATH, process.env.CHROME_PATH, '/usr/bin/chromium']
-  for (const c of candidates) if (c && existsSync(c)) return c
-  throw new MissingPiece('Chromium not found (apt-get install chromium, or set CHROMIUM_PATH)')
+  try {
+    return findChromium()
+  } catch (err) {
+    throw new MissingPiece((err as Error).message)
+  }
 }
 
 export async function launchBrowser(): Promise<Browser> {
@@ -178,7 +182,7 @@ export interface Simulator {
 }
 
 /** The simulator on a free loopback port with a temporary seeded database, serving the built client. */
-export async function startSimulator(): Promise<Simulator> {
+export async function startSimulator(overrides: Partial<Settings> = {}): Promise<Simulator> {
   requireFile('server/app.ts', 'simulator')
   const dir = mkdtempSync(join(tmpdir(), 'muhe-bench-'))
   const { buildServer } = await import('../server/app')
@@ -192,6 +196,7 @@ export async function startSimulator(): Promise<Simulator> {
       seed: true,
       dev: true,
       faults: '',
+      ...overrides,
     },
     { log: () => {} },
   )

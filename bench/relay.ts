@@ -11,6 +11,11 @@ import type { RelayUser, RunRequest, RunResult } from './relay-clients'
 
 const SOCKETS = 200
 const SOCKET_PATH = '/velmora/websocket/im/'
+/**
+ * The relay's own limit on how fast one socket may send guards against a runaway client; the
+ * benchmark sends far faster on purpose, to find what the relay itself can carry.
+ */
+const FRAMES_PER_SECOND = 1_000_000
 /** frames each socket sends per round, and how many may await acknowledgement */
 const PER_SOCKET = 400
 const WINDOW = 32
@@ -99,7 +104,7 @@ function clients(threads: number): { run(req: RunRequest): Promise<RunResult>; s
 }
 
 export async function measureRelay(options: Options): Promise<Figure[]> {
-  const sim = await startSimulator()
+  const sim = await startSimulator({ imFramesPerSecond: FRAMES_PER_SECOND })
   const users: RelayUser[] = []
   for (let i = 0; i < SOCKETS; i++) {
     const u = await devLogin(sim, `1370${String(i).padStart(7, '0')}`)
@@ -146,7 +151,7 @@ export async function measureRelay(options: Options): Promise<Figure[]> {
   const lat = (rs: RunResult[]) => summarize(rs.map((r) => r.latency.p50)).median
   const load = (rs: RunResult[]) => `${Math.round(summarize(rs.map((r) => busy.get(r) ?? 0)).median * 100)}%`
   log(`relay: simulator ${Math.round(simStats.median)}/s, bare ${Math.round(bareStats.median)}/s`)
-  const per = `${SOCKETS} sockets in ${SOCKETS / 2} pairs on ${threads} client thread(s), ${PER_SOCKET} messages each per round, ${WINDOW} in flight per socket`
+  const per = `${SOCKETS} sockets in ${SOCKETS / 2} pairs on ${threads} client thread(s), ${PER_SOCKET} messages each per round, ${WINDOW} in flight per socket, the per-socket send limit raised out of the way`
   return [
     figure({
       id: 'relaySimulator',

@@ -11,6 +11,7 @@ import { measurePaint } from './paint'
 import { measureLighthouse } from './lighthouse'
 import { measureStore } from './store'
 import { measureRelay } from './relay'
+import { measureApi } from './api'
 import { measureLists } from './lists'
 import { measureDetail } from './detail'
 import { measureWarm } from './warm'
@@ -76,6 +77,15 @@ const sections: Section[] = [
       { id: 'relayRatio', label: 'Relay ratio simulator / bare' },
     ],
     run: measureRelay,
+  },
+  {
+    key: 'api',
+    figures: [
+      { id: 'apiSimulator', label: 'API: /yuedanUser/list, simulator, 50 conns' },
+      { id: 'apiBare', label: 'API: same body from a bare route, 50 conns' },
+      { id: 'apiRatio', label: 'API ratio simulator / bare route' },
+    ],
+    run: measureApi,
   },
   {
     key: 'lists',

@@ -1,20 +1,24 @@
 import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 
-/** The system's Chromium: CHROMIUM_PATH, or `chromium` on PATH. Never downloads one. */
+/**
+ * The system's Chromium, for the journeys and the benchmarks alike: CHROMIUM_PATH, else
+ * `chromium` on PATH. Never downloads one.
+ */
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH
-  if (configured && existsSync(configured)) return configured
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      const found = execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim()
-      if (found) return found
-    } catch {
-      // try the next name
-    }
+  if (configured) {
+    if (existsSync(configured)) return configured
+    throw new Error(`CHROMIUM_PATH is ${configured}, which does not exist.`)
+  }
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+    if (found) return found
+  } catch {
+    // not on PATH: said below
   }
   throw new Error(
-    'Chromium was not found. Install it (Debian: apt-get install -y chromium) or set CHROMIUM_PATH to its executable.',
+    'Chromium was not found: set CHROMIUM_PATH to its executable or put `chromium` on PATH (Debian: apt-get install -y chromium).',
   )
 }
 

@@ -3,11 +3,12 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { chromiumArgs, findChromium } from './chromium'
+import { E2E_CLIENT_DIR } from './client'
 
 export interface Simulator {
   app: FastifyInstance
@@ -20,17 +21,29 @@ export interface Simulator {
 
 export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
-  const { app } = await buildServer({
+  const started = buildServer({
     dbPath: join(dir, 'sim.db'),
     storageDir: join(dir, 'storage'),
-    clientDir: 'dist',
+    clientDir: E2E_CLIENT_DIR,
     host: '127.0.0.1',
     port: 0,
     seed: true,
     dev: true,
     ...overrides,
+  }).then(async ({ app }) => {
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 })
+      return app
+    } catch (err) {
+      await app.close()
+      throw err
+    }
   })
-  await app.listen({ host: '127.0.0.1', port: 0 })
+  // a simulator that never came up leaves no folder behind
+  const app = await started.catch((err: unknown) => {
+    rmSync(dir, { recursive: true, force: true })
+    throw err
+  })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const url = `http://127.0.0.1:${port}`
@@ -63,13 +76,22 @@ export function simulatorAndBrowser(overrides: Record<string, unknown> = {}): { 
   beforeAll(async () => {
     env.sim = await startSimulator(overrides)
     env.browser = await launchBrowser()
+    policyViolations.length = 0
   })
   afterAll(async () => {
-    await env.browser?.close()
-    await env.sim?.close()
+    try {
+      await env.browser?.close()
+    } finally {
+      await env.sim?.close()
+    }
+    // Whatever the journeys did, the page's security policy never had to refuse any of it.
+    expect(policyViolations).toEqual([])
   })
   return env
 }
+
+/** What the app page's Content-Security-Policy refused in this file's journeys. */
+export const policyViolations: string[] = []
 
 export interface PhoneOptions {
   /** the simulated device of the development panel (localStorage "dev:device") */
@@ -95,6 +117,13 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
     sessionStorage.setItem('e2e:seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
   }, seed)
+  await context.exposeBinding('__policyViolation', (_source, text: string) => void policyViolations.push(text))
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) => {
+      const report = (window as unknown as { __policyViolation(text: string): void }).__policyViolation
+      report(`${e.effectiveDirective} refused ${e.blockedURI || 'inline'} (${e.sourceFile}:${e.lineNumber})`)
+    })
+  })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   await page.goto(sim.url + '/')

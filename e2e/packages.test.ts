@@ -70,7 +70,12 @@ describe('update packages', () => {
     const entry = () => page.evaluate(() => document.querySelector('script[type="module"]')?.getAttribute('src'))
     const built = await entry()
 
+    const restarted = page.waitForResponse((r) => r.request().isNavigationRequest())
     await dialog.getByRole('button', { name: '确定' }).click()
+    // the package's page comes from the worker with the protections of the built one
+    const navigation = await restarted
+    expect(navigation.fromServiceWorker()).toBe(true)
+    expect(navigation.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
     await expect.poll(() => versions.includes('194'), { timeout: 15000 }).toBe(true)
     await topScreen(page, 'pages/index/index').waitFor()
     // the page that runs now is the package's, not the build's

@@ -1,7 +1,7 @@
 // Builds the simulator: database, context, every route module, sandboxes and the static
 // client. Tests call buildServer with a temporary database and use app.inject or listen.
-import { existsSync } from 'node:fs'
-import { resolve, sep } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { join, resolve, sep } from 'node:path'
 import Fastify from 'fastify'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
@@ -9,6 +9,7 @@ import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
 import { apiPrefix, isEndpoint, paramNames } from '../src/api/endpoints'
 import type { EndpointPath } from '../src/api/endpoints'
+import { JsonBody } from './context'
 import type { Auth, Handler, Query, Routes, ServerContext, Settings } from './context'
 import { loadSettings } from './settings'
 import { createLog, redactUrl, registerRequestLog } from './log'
@@ -30,6 +31,7 @@ import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
 import { guardDevelopment, registerDev } from './dev'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
+import { contentSecurityPolicy } from './csp'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -53,11 +55,36 @@ export function parseQuery(text: string): Record<string, string> {
   return out
 }
 
+const ADDRESS = /^[a-z][a-z0-9+.-]*:/i
+
+/** Fastify works a request's protocol and host out of its headers on every read. */
+const origins = new WeakMap<FastifyRequest, string>()
+
+function originOf(req: FastifyRequest): string {
+  let origin = origins.get(req)
+  if (origin === undefined) origins.set(req, (origin = `${req.protocol}://${req.host}`))
+  return origin
+}
+
+/** Paths of stored keys; a list reply names the same few pictures many times over. */
+const objectPaths = new Map<string, string>()
+const MAX_OBJECT_PATHS = 4096
+
+function objectPath(key: string): string {
+  let path = objectPaths.get(key)
+  if (path === undefined) {
+    path = key.startsWith('/') ? key : '/oss/' + key.split('/').map(encodeURIComponent).join('/')
+    if (objectPaths.size >= MAX_OBJECT_PATHS) objectPaths.clear()
+    objectPaths.set(key, path)
+  }
+  return path
+}
+
 function objectUrl(req: FastifyRequest | undefined, key: string): string {
   if (!key) return ''
-  if (/^[a-z][a-z0-9+.-]*:/i.test(key)) return key
-  const path = key.startsWith('/') ? key : '/oss/' + key.split('/').map(encodeURIComponent).join('/')
-  return req ? `${req.protocol}://${req.host}${path}` : path
+  if (ADDRESS.test(key)) return key
+  const path = objectPath(key)
+  return req ? originOf(req) + path : path
 }
 
 export function createRoutes(app: FastifyInstance): Routes {
@@ -74,19 +101,23 @@ export function createRoutes(app: FastifyInstance): Routes {
         for (const n of names) if (raw[n] !== undefined) query[n] = raw[n]
         const result = await handler(query as Query<P>, req)
         reply.code(200).type(JSON_TYPE)
-        return result
+        // a string or bytes with a JSON type go out as they are
+        return result instanceof JsonBody ? result.body : result
       })
     },
   }
 }
 
-function registerClient(app: FastifyInstance, clientDir: string | undefined, log: ServerContext['log']): void {
+function registerClient(app: FastifyInstance, settings: Settings, log: ServerContext['log']): void {
+  const { clientDir } = settings
   if (!clientDir) return
   const root = resolve(clientDir)
   if (!existsSync(root)) {
     log.info(`[static] no client at ${root}; serving the API only (npm run build makes it)`)
     return
   }
+  const indexFile = join(root, 'index.html')
+  const page = existsSync(indexFile) ? readFileSync(indexFile, 'utf8') : ''
   app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -100,6 +131,13 @@ function registerClient(app: FastifyInstance, clientDir: string | undefined, log
       // the next build and must be revalidated.
       const hashed = path.startsWith(root + sep + 'assets' + sep)
       res.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+      res.header('x-content-type-options', 'nosniff')
+      // the path is the compressed copy's when one is sent
+      if (/\.html(\.br|\.gz)?$/.test(path)) {
+        const host = res.request.headers.host ?? 'localhost'
+        res.header('content-security-policy', contentSecurityPolicy(page, settings.clientBases, host))
+        res.header('x-frame-options', 'DENY')
+      }
     },
   })
 }
@@ -167,6 +205,6 @@ export async function buildServer(
     registerCentreDev(app, ctx, (id) => relay.closeUser(id))
   }
   registerPackages(app, ctx, offers)
-  registerClient(app, settings.clientDir, log)
+  registerClient(app, settings, log)
   return { app, ctx, relay }
 }

@@ -16,18 +16,20 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { ApiReply } from '../src/api/records'
 import type { Auth, ServerContext, UserRow, Viewer } from './context'
+import { prepared } from './db/statements'
 
 export const EXPIRED_REPLY: Readonly<ApiReply> = Object.freeze({ opt: -400, msg: '登录已过期，请重新登录' })
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export function createAuth(db: Database, now: () => number, ttlMs: () => number): Auth {
-  const insert = db.prepare('INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
-  const find = db.prepare(
+  const insert = prepared(db, 'INSERT INTO tokens (token_hash, user_id, expires_at) VALUES (?, ?, ?)')
+  const find = prepared(
+    db,
     'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
   )
-  const removeUser = db.prepare('DELETE FROM tokens WHERE user_id = ?')
-  const removeStale = db.prepare('DELETE FROM tokens WHERE expires_at <= ?')
+  const removeUser = prepared(db, 'DELETE FROM tokens WHERE user_id = ?')
+  const removeStale = prepared(db, 'DELETE FROM tokens WHERE expires_at <= ?')
   let issued = 0
   return {
     issue(userId) {

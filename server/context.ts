@@ -5,6 +5,7 @@ import type { Database } from 'better-sqlite3'
 import type { EndpointPath, ParamName } from '../src/api/endpoints'
 import type { ApiReply, UserRecord } from '../src/api/records'
 import type { Log } from './log'
+import type { ClientBases } from './csp'
 
 export interface Settings {
   port: number
@@ -39,6 +40,10 @@ export interface Settings {
   uploadQuotaBytes: number
   /** password of the review console at /console; empty: a random one is made at start */
   consolePassword: string
+  /** frames one messaging socket may send per second (three seconds' worth at once) */
+  imFramesPerSecond: number
+  /** where the served client build talks to, for its Content-Security-Policy */
+  clientBases: ClientBases
 }
 
 export interface UserRow {
@@ -105,10 +110,15 @@ export interface ServerContext {
 /** Query as the handler sees it: every listed parameter may be absent; values are text. */
 export type Query<P extends EndpointPath> = { [K in ParamName<P> | 'platform']?: string }
 
+/** A reply already written as JSON, for a hot list that assembles it from kept pieces. */
+export class JsonBody {
+  constructor(readonly body: string | Buffer) {}
+}
+
 export type Handler<P extends EndpointPath> = (
   query: Query<P>,
   req: FastifyRequest,
-) => ApiReply | Promise<ApiReply>
+) => ApiReply | JsonBody | Promise<ApiReply | JsonBody>
 
 /** Registers one handler per endpoint; the path is checked against the endpoint table. */
 export interface Routes {

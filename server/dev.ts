@@ -8,6 +8,7 @@ import { faultsFromBody } from './faults'
 import type { Faults } from './faults'
 import type { ImRelay } from './im'
 import { seed, wipe } from './db/db'
+import { prepared } from './db/statements'
 
 const GUARDED = ['/dev/', '/sandbox/']
 const JSON_TYPE = /^application\/json\s*(;|$)/i
@@ -47,8 +48,8 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, relay: ImR
   app.get('/dev/sms', async (req) => {
     const telephone = param(req.query, 'telephone')
     const list = telephone
-      ? ctx.db.prepare('SELECT telephone, code, time FROM sms_outbox WHERE telephone = ? ORDER BY id DESC').all(telephone)
-      : ctx.db.prepare('SELECT telephone, code, time FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
+      ? prepared(ctx.db, 'SELECT telephone, code, time FROM sms_outbox WHERE telephone = ? ORDER BY id DESC').all(telephone)
+      : prepared(ctx.db, 'SELECT telephone, code, time FROM sms_outbox ORDER BY id DESC LIMIT 100').all()
     return { opt: 1, list }
   })
 

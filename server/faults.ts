@@ -106,6 +106,11 @@ export class Faults {
     this.rules = rules.map(checkRule)
   }
 
+  /** No rules: requests skip the per-request decision. */
+  get none(): boolean {
+    return this.rules.length === 0
+  }
+
   /** Rolls every rule that names this path; delays add up, the first other hit wins. */
   decide(path: string): Decision {
     const d: Decision = { delayMs: 0 }
@@ -143,6 +148,7 @@ export function decodedPath(url: string): string {
 
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
+    if (faults.none) return
     const path = decodedPath(req.url)
     if (exempt(path)) return
     const d = faults.decide(path)
@@ -161,7 +167,7 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onSend', async (req, _reply, payload) => {
     if (!garbled.has(req)) return payload
     // Half a reply, as a cut connection or a broken proxy would deliver it: never valid JSON.
-    const text = typeof payload === 'string' ? payload : '{"opt":'
+    const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '{"opt":'
     return text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '<garbled'
   })
 }

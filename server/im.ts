@@ -13,6 +13,7 @@ import { socketPath } from '../src/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
 import type { ServerContext, UserRow } from './context'
 import { redactUrl } from './log'
+import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
@@ -20,9 +21,11 @@ export const REFUSED_CODE = 4401
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024
-/** Frames one socket may send: a burst of this many, refilled at this rate per second. */
-export const FRAME_BURST = 30
-export const FRAMES_PER_SECOND = 10
+/** Frames one socket may send per second by default (setting IM_FRAMES_PER_SECOND)... */
+export const FRAMES_PER_SECOND = defaultSettings.imFramesPerSecond
+/** ...after a burst of this many seconds' worth. */
+const BURST_SECONDS = 3
+export const FRAME_BURST = FRAMES_PER_SECOND * BURST_SECONDS
 export const TOO_FAST_MSG = '发送过于频繁，请稍后再试'
 const MAX_CONTENT = 4000
 const MAX_ID = 64
@@ -198,7 +201,7 @@ export class ImRelay {
       req,
       since: now,
       alive: true,
-      allowance: FRAME_BURST,
+      allowance: this.ctx.settings.imFramesPerSecond * BURST_SECONDS,
       refilledAt: now,
     }
     let set = this.live.get(conn.user.id)
@@ -231,7 +234,8 @@ export class ImRelay {
   /** Whether this socket may send one more frame now. */
   private takeAllowance(conn: Connection): boolean {
     const now = this.ctx.now()
-    conn.allowance = Math.min(FRAME_BURST, conn.allowance + ((now - conn.refilledAt) / 1000) * FRAMES_PER_SECOND)
+    const rate = this.ctx.settings.imFramesPerSecond
+    conn.allowance = Math.min(rate * BURST_SECONDS, conn.allowance + ((now - conn.refilledAt) / 1000) * rate)
     conn.refilledAt = now
     if (conn.allowance < 1) return false
     conn.allowance -= 1

@@ -22,6 +22,8 @@
 // | UPDATE_TITLE          | 新版本已安装，确定后重启应用 | the text of that message                                   |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
 // | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, printed at start |
+// | IM_FRAMES_PER_SECOND  | 10                    | frames one messaging socket may send per second, 3 s' worth at once |
+// | VITE_API_BASE, VITE_SOCKET_BASE, VITE_OSS_BASE | relative | the served build's bases, for its Content-Security-Policy |
 //
 // Booleans accept 1/0, true/false, yes/no, on/off.
 import type { Settings } from './context'
@@ -46,6 +48,8 @@ export const defaultSettings: Settings = {
   updateTitle: '新版本已安装，确定后重启应用',
   uploadQuotaBytes: 100 * 1024 * 1024,
   consolePassword: '',
+  imFramesPerSecond: 10,
+  clientBases: { api: '/velmora', socket: '', oss: '/oss/' },
 }
 
 type Env = Record<string, string | undefined>
@@ -98,6 +102,13 @@ export function loadSettings(env: Env = process.env): Settings {
     updateTitle: text(env, 'UPDATE_TITLE', d.updateTitle),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', d.uploadQuotaBytes, 0, Number.MAX_SAFE_INTEGER),
     consolePassword: env.CONSOLE_PASSWORD ?? d.consolePassword,
+    imFramesPerSecond: int(env, 'IM_FRAMES_PER_SECOND', d.imFramesPerSecond, 1, 1_000_000),
+    // the same variables the client build reads, so `npm start` serves a policy that fits it
+    clientBases: {
+      api: text(env, 'VITE_API_BASE', d.clientBases.api),
+      socket: text(env, 'VITE_SOCKET_BASE', d.clientBases.socket),
+      oss: text(env, 'VITE_OSS_BASE', d.clientBases.oss),
+    },
   }
 }
 

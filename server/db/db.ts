@@ -17,6 +17,7 @@ import { UPLOADS_SQL } from './schema/uploads'
 import { CENTRE_SQL } from './schema/centre'
 import { seedWorld } from './world'
 import { ONBOARDING_SQL } from './schema/onboarding'
+import { forgetKeptReads } from './readCache'
 import type { Log } from '../log'
 
 export const BUSY_TIMEOUT_MS = 100
@@ -107,6 +108,7 @@ export function wipe(db: DB, log?: Log): void {
   } finally {
     db.pragma('foreign_keys = ON')
   }
+  forgetKeptReads(db)
   migrate(db, log)
 }
 

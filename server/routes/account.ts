@@ -16,6 +16,7 @@ import { maskPhone } from '../log'
 import type { Faults } from '../faults'
 import { consumeConfirmation, isConfirmed } from '../sandbox/oneclick'
 import { maskCardNo } from '../sandbox/identity'
+import { prepared } from '../db/statements'
 
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
@@ -70,13 +71,15 @@ export function checkTicket(telephone: string | undefined, ticket: string | unde
 }
 
 export function buildUserRecord(ctx: ServerContext) {
-  const counts = ctx.db.prepare(
+  const counts = prepared(
+    ctx.db,
     `SELECT (SELECT COUNT(*) FROM focus WHERE follower_id = @id) AS focusCount,
             (SELECT COUNT(*) FROM focus WHERE followed_id = @id) AS fancyCount`,
   )
   // A provider's opened services are its offer groups that are switched on; serviceId is the
   // id /service/list gives the service.
-  const opened = ctx.db.prepare(
+  const opened = prepared(
+    ctx.db,
     'SELECT category_id AS serviceId FROM service_groups WHERE technician_id = ? AND status = 1 ORDER BY pos, id',
   )
   return (user: UserRow, token: string, req?: FastifyRequest): UserRecord => {
@@ -118,12 +121,13 @@ export interface Place {
 
 /** Users by number, registration on first login, and the login reply. */
 export function createAccounts(ctx: ServerContext) {
-  const byPhone = ctx.db.prepare('SELECT * FROM users WHERE telephone = ?')
-  const insert = ctx.db.prepare(
+  const byPhone = prepared(ctx.db, 'SELECT * FROM users WHERE telephone = ?')
+  const insert = prepared(
+    ctx.db,
     `INSERT INTO users (uuid, telephone, nickname, cover, mini_cover, city, latitude, longitude, created_at)
      VALUES (@uuid, @telephone, @nickname, @cover, @cover, @city, @latitude, @longitude, @now)`,
   )
-  const setPlace = ctx.db.prepare('UPDATE users SET latitude = ?, longitude = ?, city = ? WHERE id = ?')
+  const setPlace = prepared(ctx.db, 'UPDATE users SET latitude = ?, longitude = ?, city = ? WHERE id = ?')
 
   function find(telephone: string): UserRow | undefined {
     return byPhone.get(telephone) as UserRow | undefined
@@ -172,22 +176,24 @@ export function accountRoutes(faults: Faults): RouteModule {
   return (routes, ctx) => {
     const accounts = createAccounts(ctx)
     const db = ctx.db
-    const codeOf = db.prepare('SELECT code, sent_at, expires_at, used FROM sms_codes WHERE telephone = ?')
-    const saveCode = db.prepare(
+    const codeOf = prepared(db, 'SELECT code, sent_at, expires_at, used FROM sms_codes WHERE telephone = ?')
+    const saveCode = prepared(
+      db,
       `INSERT INTO sms_codes (telephone, code, sent_at, expires_at, used) VALUES (?, ?, ?, ?, 0)
        ON CONFLICT(telephone) DO UPDATE SET code = excluded.code, sent_at = excluded.sent_at,
          expires_at = excluded.expires_at, used = 0`,
     )
-    const useCode = db.prepare('UPDATE sms_codes SET used = 1 WHERE telephone = ?')
-    const killCode = db.prepare('UPDATE sms_codes SET expires_at = 0 WHERE telephone = ?')
+    const useCode = prepared(db, 'UPDATE sms_codes SET used = 1 WHERE telephone = ?')
+    const killCode = prepared(db, 'UPDATE sms_codes SET expires_at = 0 WHERE telephone = ?')
     const clients = clientLimiter(CLIENT_CODES, CLIENT_WINDOW_MS)
-    const toOutbox = db.prepare('INSERT INTO sms_outbox (telephone, code, time) VALUES (?, ?, ?)')
-    const failuresOf = db.prepare('SELECT failures, locked_until FROM login_failures WHERE telephone = ?')
-    const setFailures = db.prepare(
+    const toOutbox = prepared(db, 'INSERT INTO sms_outbox (telephone, code, time) VALUES (?, ?, ?)')
+    const failuresOf = prepared(db, 'SELECT failures, locked_until FROM login_failures WHERE telephone = ?')
+    const setFailures = prepared(
+      db,
       `INSERT INTO login_failures (telephone, failures, locked_until) VALUES (?, ?, ?)
        ON CONFLICT(telephone) DO UPDATE SET failures = excluded.failures, locked_until = excluded.locked_until`,
     )
-    const clearFailures = db.prepare('DELETE FROM login_failures WHERE telephone = ?')
+    const clearFailures = prepared(db, 'DELETE FROM login_failures WHERE telephone = ?')
 
     routes.get('/usercenter/getcode', (q, req) => {
       if (!checkTicket(q.telephone, q.ticket, ctx.settings.ticketSuffix)) return BAD_TICKET

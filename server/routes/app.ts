@@ -4,6 +4,7 @@ import { apiPrefix } from '../../src/api/endpoints'
 import type { FastifyInstance } from 'fastify'
 import type { RouteModule } from '../context'
 import { withUser } from '../auth'
+import { prepared } from '../db/statements'
 
 /** Store identifier the iOS build opens; the simulator stands for no real store entry. */
 export const APPLE_ID = '0000000000'
@@ -28,8 +29,8 @@ function coordinate(text: string | undefined, limit: number): number | null {
 }
 
 export const appRoutes: RouteModule = (routes, ctx) => {
-  const setPush = ctx.db.prepare('UPDATE users SET push_client_id = ?, platform = ? WHERE id = ?')
-  const setPlace = ctx.db.prepare('UPDATE users SET latitude = ?, longitude = ?, city = ? WHERE id = ?')
+  const setPush = prepared(ctx.db, 'UPDATE users SET push_client_id = ?, platform = ? WHERE id = ?')
+  const setPlace = prepared(ctx.db, 'UPDATE users SET latitude = ?, longitude = ?, city = ? WHERE id = ?')
 
   routes.get('/app/appstore', () => ({ opt: 1, appleId: APPLE_ID }))
 

@@ -10,15 +10,15 @@ import { albumsOf } from './discovery'
 import { FIRST_ORDER_REDUCTION, PAGE_SIZE, distanceKm, distanceText, fareFor, pageOf, positionOf } from '../db/world'
 import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from './slots'
 import { NO_TECHNICIAN_MSG, checkOrder, findTechnician, hasPaidOrder, itemsOf, placeOrder } from './orders'
+import { prepared } from '../db/statements'
 
 const NO_TECHNICIAN: ApiReply = { opt: 0, msg: NO_TECHNICIAN_MSG }
 
 function offerOf(ctx: ServerContext, req: FastifyRequest, technicianId: number): ServiceGroup[] {
-  const groups = ctx.db
-    .prepare<[number], { id: number; title: string }>(
-      'SELECT id, title FROM service_groups WHERE technician_id = ? AND status = 1 ORDER BY pos, id',
-    )
-    .all(technicianId)
+  const groups = prepared<[number], { id: number; title: string }>(
+    ctx.db,
+    'SELECT id, title FROM service_groups WHERE technician_id = ? AND status = 1 ORDER BY pos, id',
+  ).all(technicianId)
   const items = itemsOf(ctx.db, technicianId)
   return groups.map((g) => ({
     id: g.id,
@@ -83,26 +83,23 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     const me = viewer.kind === 'user' ? viewer.user : null
     const from = me && me.latitude !== null && me.longitude !== null ? { latitude: me.latitude, longitude: me.longitude } : null
     const focus = me
-      ? db.prepare('SELECT 1 FROM focus WHERE follower_id = ? AND followed_id = ?').get(me.id, t.id) !== undefined
+      ? prepared(db, 'SELECT 1 FROM focus WHERE follower_id = ? AND followed_id = ?').get(me.id, t.id) !== undefined
       : false
-    const tags = db
-      .prepare<[number], { tag: string; count: number }>(
-        `SELECT tag, COUNT(*) AS count FROM comments WHERE technician_id = ? AND tag <> ''
-         GROUP BY tag ORDER BY count DESC, tag`,
-      )
-      .all(t.id)
-    const { count } = db
-      .prepare<[number], { count: number }>('SELECT COUNT(*) AS count FROM comments WHERE technician_id = ?')
+    const tags = prepared<[number], { tag: string; count: number }>(
+      db,
+      `SELECT tag, COUNT(*) AS count FROM comments WHERE technician_id = ? AND tag <> ''
+       GROUP BY tag ORDER BY count DESC, tag`,
+    ).all(t.id)
+    const { count } = prepared<[number], { count: number }>(db, 'SELECT COUNT(*) AS count FROM comments WHERE technician_id = ?')
       .get(t.id)!
-    const recent = db
-      .prepare<[number], { cover: string; nickname: string; content: string }>(
-        'SELECT cover, nickname, content FROM comments WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT 3',
-      )
-      .all(t.id)
+    const recent = prepared<[number], { cover: string; nickname: string; content: string }>(
+      db,
+      'SELECT cover, nickname, content FROM comments WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT 3',
+    ).all(t.id)
     const company =
       t.company_id === null
         ? undefined
-        : db.prepare<[number], { id: number; store_name: string }>('SELECT id, store_name FROM companies WHERE id = ?').get(t.company_id)
+        : prepared<[number], { id: number; store_name: string }>(db, 'SELECT id, store_name FROM companies WHERE id = ?').get(t.company_id)
     const user: TechnicianProfile = {
       uuid: t.uuid,
       nickname: t.nickname,
@@ -127,9 +124,9 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     return { opt: 1, user }
   })
 
-  const follow = db.prepare('INSERT OR IGNORE INTO focus (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
-  const unfollow = db.prepare('DELETE FROM focus WHERE follower_id = ? AND followed_id = ?')
-  const userByUuid = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE uuid = ?')
+  const follow = prepared(db, 'INSERT OR IGNORE INTO focus (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
+  const unfollow = prepared(db, 'DELETE FROM focus WHERE follower_id = ? AND followed_id = ?')
+  const userByUuid = prepared<[string], { id: number }>(db, 'SELECT id FROM users WHERE uuid = ?')
 
   routes.get('/focus/on', (q) =>
     withUser(ctx, q.token, (me) => {
@@ -153,12 +150,11 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
   routes.get('/comment/list', (q, req) => {
     const t = findTechnician(db, q.uuid)
     if (!t) return NO_TECHNICIAN
-    const rows = db
-      .prepare<[number, number, number], Required<CommentRecord>>(
-        `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
-         WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
-      )
-      .all(t.id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
+    const rows = prepared<[number, number, number], Required<CommentRecord>>(
+      db,
+      `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
+       WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
+    ).all(t.id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
     return { opt: 1, list: rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }
   })
 
@@ -206,15 +202,14 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     const type = Number(q.type)
     if (!ORDER_TYPES.has(type)) return { opt: 0, msg: '订单类型有误', list: [] }
     const me = viewer.user.id
-    const rows = db
-      .prepare<Record<string, number>, OrderListRow>(
-        `SELECT o.id, o.post_time, o.is_start, o.customer_id, o.project_name, o.count, o.project_time, o.money,
-                o.project_unit, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
-         FROM orders o JOIN users u ON u.id = o.technician_id
-         WHERE (o.customer_id = @me OR o.technician_id = @me) AND o.state = @state
-         ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
+    const rows = prepared<Record<string, number>, OrderListRow>(
+      db,
+      `SELECT o.id, o.post_time, o.is_start, o.customer_id, o.project_name, o.count, o.project_time, o.money,
+              o.project_unit, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
+       FROM orders o JOIN users u ON u.id = o.technician_id
+       WHERE (o.customer_id = @me OR o.technician_id = @me) AND o.state = @state
+       ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
+    ).all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
     const list: OrderRecord[] = rows.map((o) => ({
       id: o.id,
       post_time: o.post_time,
@@ -234,11 +229,10 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
   routes.get('/service/companyInfo', (q, req) => {
     const id = Number(q.companyId)
     const company = Number.isInteger(id)
-      ? db
-          .prepare<[number], { store_name: string; name: string; creditno: string; legalperson: string; licence_key: string }>(
-            'SELECT store_name, name, creditno, legalperson, licence_key FROM companies WHERE id = ?',
-          )
-          .get(id)
+      ? prepared<[number], { store_name: string; name: string; creditno: string; legalperson: string; licence_key: string }>(
+        db,
+        'SELECT store_name, name, creditno, legalperson, licence_key FROM companies WHERE id = ?',
+      ).get(id)
       : undefined
     if (!company) return { opt: 0, msg: '该店铺不存在' }
     return {

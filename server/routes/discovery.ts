@@ -2,9 +2,12 @@
 // banners around them.
 import type { FastifyRequest } from 'fastify'
 import type { TechnicianCard } from '../../src/api/records'
+import { JsonBody } from '../context'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
+import { prepared } from '../db/statements'
+import { keptRead } from '../db/readCache'
 
 interface CardRow {
   id: number
@@ -60,25 +63,79 @@ function whereOf(filter: Filter): { sql: string; params: Record<string, unknown>
   return { sql: parts.join(' AND '), params }
 }
 
-/** Album addresses of several technicians, each list in album order. */
-export function albumsOf(ctx: ServerContext, req: FastifyRequest, ids: number[]): Map<number, string[]> {
-  const rows = ctx.db
-    .prepare<[string], { user_id: number; key: string }>(
-      `SELECT user_id, key FROM technician_images
-       WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, pos, id`,
-    )
-    .all(JSON.stringify(ids))
+/** Album keys of several technicians, each list in album order. */
+function albumKeysOf(ctx: ServerContext, ids: number[]): Map<number, string[]> {
+  const rows = prepared<[string], { user_id: number; key: string }>(
+    ctx.db,
+    `SELECT user_id, key FROM technician_images
+     WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, pos, id`,
+  ).all(JSON.stringify(ids))
   const albums = new Map<number, string[]>()
   for (const row of rows) {
     const list = albums.get(row.user_id) ?? []
-    list.push(ctx.objectUrl(req, row.key))
+    list.push(row.key)
     albums.set(row.user_id, list)
   }
   return albums
 }
 
-function cardsOf(ctx: ServerContext, req: FastifyRequest, rows: CardRow[], here: Position | null): TechnicianCard[] {
-  const albums = albumsOf(ctx, req, rows.map((r) => r.id))
+/** Album addresses of several technicians, each list in album order. */
+export function albumsOf(ctx: ServerContext, req: FastifyRequest, ids: number[]): Map<number, string[]> {
+  const albums = new Map<number, string[]>()
+  for (const [id, keys] of albumKeysOf(ctx, ids)) albums.set(id, keys.map((k) => ctx.objectUrl(req, k)))
+  return albums
+}
+
+/** A page of cards as stored: the rows and their albums, read together so they agree. */
+interface CardPage {
+  rows: CardRow[]
+  albums: Map<number, string[]>
+  /** per origin, each card's JSON cut where the viewer's distance goes */
+  texts?: Map<string, { head: Buffer; tail: Buffer }[]>
+}
+
+function cardPage(ctx: ServerContext, sql: string, params: Record<string, unknown>): CardPage {
+  const rows = prepared<Record<string, unknown>, CardRow>(ctx.db, sql).all(params)
+  return { rows, albums: albumKeysOf(ctx, rows.map((r) => r.id)) }
+}
+
+/** The Host header is the client's to choose: a page keeps the texts of a few origins at most. */
+const MAX_ORIGINS = 8
+const DISTANCE_SLOT = '"distanceString":""'
+const LIST_START = Buffer.from('{"opt":1,"list":[')
+const COMMA = Buffer.from(',')
+const LIST_END = Buffer.from(']}')
+
+/**
+ * The reply `{ opt: 1, list: cardsOf(...) }` as UTF-8 JSON. Everything but the distance is the
+ * same for every viewer of a kept page, so that JSON is written and encoded once per origin and
+ * only the distance is filled in per request.
+ */
+function cardsReply(ctx: ServerContext, req: FastifyRequest, page: CardPage, here: Position | null): JsonBody {
+  const origin = `${req.protocol}://${req.host}`
+  page.texts ??= new Map()
+  let texts = page.texts.get(origin)
+  if (!texts) {
+    // JSON escapes the quotes of any value, so the empty distance's text is found only at its key
+    texts = cardsOf(ctx, req, page, null).map((card) => {
+      const text = JSON.stringify(card)
+      const at = text.indexOf(DISTANCE_SLOT) + DISTANCE_SLOT.length - 2
+      return { head: Buffer.from(text.slice(0, at)), tail: Buffer.from(text.slice(at + 2)) }
+    })
+    if (page.texts.size >= MAX_ORIGINS) page.texts.clear()
+    page.texts.set(origin, texts)
+  }
+  const parts: Buffer[] = [LIST_START]
+  for (let i = 0; i < texts.length; i++) {
+    const distance = here ? distanceText(distanceKm(here, page.rows[i])) : ''
+    if (i) parts.push(COMMA)
+    parts.push(texts[i].head, Buffer.from(JSON.stringify(distance)), texts[i].tail)
+  }
+  parts.push(LIST_END)
+  return new JsonBody(Buffer.concat(parts))
+}
+
+function cardsOf(ctx: ServerContext, req: FastifyRequest, { rows, albums }: CardPage, here: Position | null): TechnicianCard[] {
   return rows.map((r) => ({
     uuid: r.uuid,
     nickname: r.nickname,
@@ -90,7 +147,7 @@ function cardsOf(ctx: ServerContext, req: FastifyRequest, rows: CardRow[], here:
     orders: r.orders,
     discount: r.discount === 1 ? 1 : 0,
     discountIcon: r.discount === 1 ? ctx.objectUrl(req, r.discount_icon) : '',
-    miniImages: (albums.get(r.id) ?? []).join('、'),
+    miniImages: (albums.get(r.id) ?? []).map((k) => ctx.objectUrl(req, k)).join('、'),
   }))
 }
 
@@ -109,13 +166,13 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
       return { opt: -2, msg: '请开启定位权限，查看附近的技师' }
     }
     const where = whereOf({ city: q.city, kw: q.kw?.trim() })
-    const rows = db
-      .prepare<Record<string, unknown>, CardRow>(
-        `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
-         WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE })
-    return { opt: 1, list: cardsOf(ctx, req, rows, here) }
+    const sql = `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
+       WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`
+    const params = { ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE }
+    // Every phone in a city opens on the same pages; the viewer's position only changes the
+    // distance text, which is worked out per request.
+    const page = keptRead(db, sql + JSON.stringify(params), () => cardPage(ctx, sql, params))
+    return cardsReply(ctx, req, page, here)
   })
 
   routes.get('/yuedanUser/listForCatalog', (q, req) => {
@@ -132,38 +189,35 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
     const params = here
       ? { lat: here.latitude, lng: here.longitude, k: Math.cos((here.latitude * Math.PI) / 180) ** 2 }
       : {}
-    const rows = db
-      .prepare<Record<string, unknown>, CardRow>(
-        `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
-         WHERE ${where.sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
-      )
-      .all({ ...where.params, ...params, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
-    return { opt: 1, list: cardsOf(ctx, req, rows, here) }
+    const page = cardPage(
+      ctx,
+      `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
+       WHERE ${where.sql} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+      { ...where.params, ...params, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE },
+    )
+    return { opt: 1, list: cardsOf(ctx, req, page, here) }
   })
 
   routes.get('/banner/list', (_q, req) => {
-    const rows = db.prepare<[], { cover_key: string }>('SELECT cover_key FROM banners ORDER BY pos, id').all()
+    const rows = prepared<[], { cover_key: string }>(db, 'SELECT cover_key FROM banners ORDER BY pos, id').all()
     return { opt: 1, banner: rows.map((r) => ({ cover: ctx.objectUrl(req, r.cover_key) })) }
   })
 
   routes.get('/service/list', (_q, req) => {
-    const rows = db
-      .prepare<[], { id: number; title: string; cover_key: string }>(
-        'SELECT id, title, cover_key FROM service_categories ORDER BY pos, id',
-      )
-      .all()
+    const rows = prepared<[], { id: number; title: string; cover_key: string }>(
+      db,
+      'SELECT id, title, cover_key FROM service_categories ORDER BY pos, id',
+    ).all()
     return { opt: 1, list: rows.map((r) => ({ id: r.id, cover: ctx.objectUrl(req, r.cover_key), title: r.title })) }
   })
 
   routes.get('/service/allItems', (_q, req) => {
-    const categories = db
-      .prepare<[], { id: number; title: string }>('SELECT id, title FROM service_categories ORDER BY pos, id')
+    const categories = prepared<[], { id: number; title: string }>(db, 'SELECT id, title FROM service_categories ORDER BY pos, id')
       .all()
-    const services = db
-      .prepare<[], { category_id: number; title: string; cover_key: string }>(
-        'SELECT category_id, title, cover_key FROM services ORDER BY pos, id',
-      )
-      .all()
+    const services = prepared<[], { category_id: number; title: string; cover_key: string }>(
+      db,
+      'SELECT category_id, title, cover_key FROM services ORDER BY pos, id',
+    ).all()
     const list = categories.map((c) => ({
       id: c.id,
       title: c.title,

@@ -7,6 +7,7 @@ import type { Query, ServerContext, UserRow } from '../context'
 import { FIRST_ORDER_REDUCTION, dateTimeText, fareFor, positionOf } from '../db/world'
 import { dropUnpaidOrder, isFutureSlot, releaseStaleHolds } from './slots'
 import { centsOf, centsOfYuan, yuanOf } from './money'
+import { prepared } from '../db/statements'
 
 export interface TechnicianRow {
   id: number
@@ -33,15 +34,14 @@ export interface TechnicianRow {
 
 export function findTechnician(db: Database, uuid: string | undefined): TechnicianRow | undefined {
   if (!uuid) return undefined
-  return db
-    .prepare<[string], TechnicianRow>(
-      `SELECT u.id, u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.identify_service_image,
-              t.city, t.latitude, t.longitude, t.service_latitude, t.service_longitude, t.star, t.orders,
-              t.discount, t.discount_icon, t.company_id, t.work_start, t.work_end, t.work_step
-       FROM technicians t JOIN users u ON u.id = t.user_id
-       WHERE u.uuid = ? AND u.is_service = 1`,
-    )
-    .get(uuid)
+  return prepared<[string], TechnicianRow>(
+    db,
+    `SELECT u.id, u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.identify_service_image,
+            t.city, t.latitude, t.longitude, t.service_latitude, t.service_longitude, t.star, t.orders,
+            t.discount, t.discount_icon, t.company_id, t.work_start, t.work_end, t.work_step
+     FROM technicians t JOIN users u ON u.id = t.user_id
+     WHERE u.uuid = ? AND u.is_service = 1`,
+  ).get(uuid)
 }
 
 
@@ -60,19 +60,18 @@ export interface ItemRow {
 
 /** Bookable items of a technician: lit items of lit groups, in the order customers see them. */
 export function itemsOf(db: Database, technicianId: number): ItemRow[] {
-  return db
-    .prepare<[number], ItemRow>(
-      `SELECT i.id, i.group_id, i.title, i.price, i.unit, i.time, i.catalog, i.cover_key
-       FROM service_items i JOIN service_groups g ON g.id = i.group_id
-       WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1
-       ORDER BY g.pos, g.id, i.pos, i.id`,
-    )
-    .all(technicianId)
+  return prepared<[number], ItemRow>(
+    db,
+    `SELECT i.id, i.group_id, i.title, i.price, i.unit, i.time, i.catalog, i.cover_key
+     FROM service_items i JOIN service_groups g ON g.id = i.group_id
+     WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1
+     ORDER BY g.pos, g.id, i.pos, i.id`,
+  ).all(technicianId)
 }
 
 /** The first-order reduction is for customers who have never paid for an order. */
 export function hasPaidOrder(db: Database, customerId: number): boolean {
-  return db.prepare('SELECT 1 FROM orders WHERE customer_id = ? AND state >= 1 LIMIT 1').get(customerId) !== undefined
+  return prepared(db, 'SELECT 1 FROM orders WHERE customer_id = ? AND state >= 1 LIMIT 1').get(customerId) !== undefined
 }
 
 export interface NewOrder {
@@ -108,6 +107,16 @@ export type PlaceResult = { ok: true; orderNo: string } | { ok: false; msg: stri
 
 export const SLOT_TAKEN = '该时间已被预约，请选择其他时间'
 
+/** How many times one order may book its item. */
+export const MAX_COUNT = 99
+
+/**
+ * Unpaid orders one customer may hold at once: each holds a slot for the hold time, so without
+ * a limit one account could block every slot of a technician.
+ */
+export const MAX_UNPAID = 2
+export const TOO_MANY_UNPAID = '您有未支付的订单，请先完成支付或取消后再下单'
+
 function newOrderNo(now: number): string {
   return dateTimeText(now).replace(/\D/g, '') + randomBytes(8).toString('hex')
 }
@@ -124,36 +133,40 @@ function isUniqueViolation(e: unknown): boolean {
 export function placeOrder(db: Database, o: NewOrder, now: number): PlaceResult {
   const place = db.transaction((): PlaceResult => {
     releaseStaleHolds(db, now)
-    const held = db
-      .prepare<[number, string], { id: number; order_id: number; customer_id: number; state: number | null }>(
-        `SELECT h.id, h.order_id, h.customer_id, o.state FROM slot_holds h LEFT JOIN orders o ON o.id = h.order_id
-         WHERE h.technician_id = ? AND h.service_time = ?`,
-      )
-      .get(o.technicianId, o.serviceTime)
+    const held = prepared<[number, string], { id: number; order_id: number; customer_id: number; state: number | null }>(
+      db,
+      `SELECT h.id, h.order_id, h.customer_id, o.state FROM slot_holds h LEFT JOIN orders o ON o.id = h.order_id
+       WHERE h.technician_id = ? AND h.service_time = ?`,
+    ).get(o.technicianId, o.serviceTime)
     if (held) {
       // A payer who left the sheet and pays again must not be locked out by their own hold.
       if (held.customer_id === o.customerId && held.state === 0) dropUnpaidOrder(db, held.order_id, 'cancelled')
       else return { ok: false, msg: SLOT_TAKEN }
     }
+    const unpaid = prepared<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND state = 0').get(
+      o.customerId,
+    )!.n
+    if (unpaid >= MAX_UNPAID) return { ok: false, msg: TOO_MANY_UNPAID }
     const orderNo = newOrderNo(now)
     const orderId = Number(
-      db
-        .prepare(
-          `INSERT INTO orders (order_no, customer_id, technician_id, project_catalog, project_cover, project_name,
-             project_price, project_unit, project_time, address_name, address_room, address_info, address_latitude,
-             address_longitude, distance, fare, telephone, note, service_time, count, money, amount, pay_channel,
-             discount, discount_price, state, post_time, created_at)
-           VALUES (@orderNo, @customerId, @technicianId, @projectCatalog, @projectCover, @projectName,
-             @projectPrice, @projectUnit, @projectTime, @addressName, @addressRoom, @addressInfo, @addressLatitude,
-             @addressLongitude, @distance, @fare, @telephone, @note, @serviceTime, @count, @money, @amount, @payChannel,
-             @discount, @discountPrice, 0, @postTime, @now)`,
-        )
-        .run({ ...withoutPayFields(o), orderNo, postTime: dateTimeText(now), now }).lastInsertRowid,
+      prepared(
+        db,
+        `INSERT INTO orders (order_no, customer_id, technician_id, project_catalog, project_cover, project_name,
+           project_price, project_unit, project_time, address_name, address_room, address_info, address_latitude,
+           address_longitude, distance, fare, telephone, note, service_time, count, money, amount, pay_channel,
+           discount, discount_price, state, post_time, created_at)
+         VALUES (@orderNo, @customerId, @technicianId, @projectCatalog, @projectCover, @projectName,
+           @projectPrice, @projectUnit, @projectTime, @addressName, @addressRoom, @addressInfo, @addressLatitude,
+           @addressLongitude, @distance, @fare, @telephone, @note, @serviceTime, @count, @money, @amount, @payChannel,
+           @discount, @discountPrice, 0, @postTime, @now)`,
+      ).run({ ...withoutPayFields(o), orderNo, postTime: dateTimeText(now), now }).lastInsertRowid,
     )
-    db.prepare(
+    prepared(
+      db,
       'INSERT INTO slot_holds (technician_id, service_time, order_id, customer_id, created_at) VALUES (?, ?, ?, ?, ?)',
     ).run(o.technicianId, o.serviceTime, orderId, o.customerId, now)
-    db.prepare(
+    prepared(
+      db,
       `INSERT INTO sandbox_payments (order_no, order_id, customer_id, provider, amount, subject, status, created_at)
        VALUES (?, ?, ?, ?, ?, ?, 'open', ?)`,
     ).run(orderNo, orderId, o.customerId, o.provider, o.amount, o.subject, now)
@@ -219,7 +232,7 @@ export function checkOrder(ctx: ServerContext, req: FastifyRequest, customer: Us
   }
 
   const count = q.count !== undefined && /^\d+$/.test(q.count) ? Number(q.count) : 0
-  if (count < 1) return refuse('预约数量有误，请重新选择')
+  if (count < 1 || count > MAX_COUNT) return refuse('预约数量有误，请重新选择')
   const moneyCents = count * centsOfYuan(item.price) + centsOfYuan(fare.money)
   if (centsOf(q.money) !== moneyCents) return refuse('订单金额有误，请重新下单')
 

@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3'
 import type { WorkTimeSlot } from '../../src/api/records'
 import { HOLD_TTL_MS, dateText } from '../db/world'
+import { prepared } from '../db/statements'
 
 /** What of a technician the slot grid depends on. */
 export type WorkingHours = { work_start: string; work_end: string; work_step: number }
@@ -61,28 +62,28 @@ function localMs(date: string, clock: string): number {
 export function releaseStaleHolds(db: Database, now: number): void {
   const cutoff = now - HOLD_TTL_MS
   db.transaction(() => {
-    db.prepare(
+    prepared(
+      db,
       `UPDATE sandbox_payments SET status = 'expired'
        WHERE status = 'open' AND order_id IN (SELECT id FROM orders WHERE state = 0 AND created_at < ?)`,
     ).run(cutoff)
-    db.prepare('DELETE FROM slot_holds WHERE order_id IN (SELECT id FROM orders WHERE state = 0 AND created_at < ?)').run(cutoff)
-    db.prepare('DELETE FROM orders WHERE state = 0 AND created_at < ?').run(cutoff)
+    prepared(db, 'DELETE FROM slot_holds WHERE order_id IN (SELECT id FROM orders WHERE state = 0 AND created_at < ?)').run(cutoff)
+    prepared(db, 'DELETE FROM orders WHERE state = 0 AND created_at < ?').run(cutoff)
   })()
 }
 
 /** Drops an order nobody paid for and frees its slot; `status` tells its payment sheet why. */
 export function dropUnpaidOrder(db: Database, orderId: number, status: 'cancelled' | 'expired'): void {
-  db.prepare(`UPDATE sandbox_payments SET status = ? WHERE order_id = ? AND status = 'open'`).run(status, orderId)
-  db.prepare('DELETE FROM slot_holds WHERE order_id = ?').run(orderId)
-  db.prepare('DELETE FROM orders WHERE id = ? AND state = 0').run(orderId)
+  prepared(db, `UPDATE sandbox_payments SET status = ? WHERE order_id = ? AND status = 'open'`).run(status, orderId)
+  prepared(db, 'DELETE FROM slot_holds WHERE order_id = ?').run(orderId)
+  prepared(db, 'DELETE FROM orders WHERE id = ? AND state = 0').run(orderId)
 }
 
 export function heldTimes(db: Database, technicianId: number, days: BookingDay[]): Set<string> {
-  const rows = db
-    .prepare<[number, string, string], { service_time: string }>(
-      'SELECT service_time FROM slot_holds WHERE technician_id = ? AND service_time >= ? AND service_time <= ?',
-    )
-    .all(technicianId, `${days[0].date} 00:00:00`, `${days[days.length - 1].date} 23:59:59`)
+  const rows = prepared<[number, string, string], { service_time: string }>(
+    db,
+    'SELECT service_time FROM slot_holds WHERE technician_id = ? AND service_time >= ? AND service_time <= ?',
+  ).all(technicianId, `${days[0].date} 00:00:00`, `${days[days.length - 1].date} 23:59:59`)
   return new Set(rows.map((r) => r.service_time))
 }
 

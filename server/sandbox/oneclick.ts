@@ -10,6 +10,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
+import { prepared } from '../db/statements'
 
 export const PAIR_TTL_MS = 10 * 60_000
 /** How long a confirmed number may be used for a login or registration. */
@@ -20,17 +21,19 @@ const hash = (s: string) => createHash('sha256').update(s).digest('hex')
 
 function statements(db: Database) {
   return {
-    addPair: db.prepare('INSERT INTO oneclick_pairs (token_hash, openid, telephone, expires_at) VALUES (?, ?, ?, ?)'),
-    takePair: db.prepare(
+    addPair: prepared(db, 'INSERT INTO oneclick_pairs (token_hash, openid, telephone, expires_at) VALUES (?, ?, ?, ?)'),
+    takePair: prepared(
+      db,
       'DELETE FROM oneclick_pairs WHERE token_hash = ? AND openid = ? RETURNING telephone, expires_at',
     ),
-    dropStalePairs: db.prepare('DELETE FROM oneclick_pairs WHERE expires_at <= ?'),
-    confirm: db.prepare(
+    dropStalePairs: prepared(db, 'DELETE FROM oneclick_pairs WHERE expires_at <= ?'),
+    confirm: prepared(
+      db,
       `INSERT INTO oneclick_confirmed (telephone, expires_at) VALUES (?, ?)
        ON CONFLICT(telephone) DO UPDATE SET expires_at = excluded.expires_at`,
     ),
-    confirmed: db.prepare('SELECT 1 FROM oneclick_confirmed WHERE telephone = ? AND expires_at > ?'),
-    consume: db.prepare('DELETE FROM oneclick_confirmed WHERE telephone = ? RETURNING expires_at'),
+    confirmed: prepared(db, 'SELECT 1 FROM oneclick_confirmed WHERE telephone = ? AND expires_at > ?'),
+    consume: prepared(db, 'DELETE FROM oneclick_confirmed WHERE telephone = ? RETURNING expires_at'),
   }
 }
 

@@ -4,6 +4,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { dropUnpaidOrder, releaseStaleHolds } from '../routes/slots'
+import { prepared } from '../db/statements'
 
 interface PaymentRow {
   order_no: string
@@ -28,7 +29,7 @@ function orderNoOf(query: unknown): string {
 
 export function registerPaySandbox(app: FastifyInstance, ctx: ServerContext): void {
   const { db } = ctx
-  const find = db.prepare<[string], PaymentRow>('SELECT * FROM sandbox_payments WHERE order_no = ?')
+  const find = prepared<[string], PaymentRow>(db, 'SELECT * FROM sandbox_payments WHERE order_no = ?')
 
   /** The payment after lazily expiring stale holds, so its status is current. */
   const current = (orderNo: string): PaymentRow | undefined => {
@@ -47,18 +48,17 @@ export function registerPaySandbox(app: FastifyInstance, ctx: ServerContext): vo
     if (!p) return UNKNOWN
     if (p.status === 'paid') return { opt: 1 }
     if (p.status !== 'open' || p.order_id === null) return { opt: 0, msg: REFUSED[p.status === 'open' ? 'expired' : p.status] }
-    const order = db
-      .prepare<[number], { discount: number; customer_id: number }>('SELECT discount, customer_id FROM orders WHERE id = ? AND state = 0')
+    const order = prepared<[number], { discount: number; customer_id: number }>(db, 'SELECT discount, customer_id FROM orders WHERE id = ? AND state = 0')
       .get(p.order_id)
     if (!order) return { opt: 0, msg: REFUSED.expired }
     // Two sheets opened with the first-order reduction before either was paid: only the
     // first one paid may keep it.
-    if (order.discount === 1 && db.prepare('SELECT 1 FROM orders WHERE customer_id = ? AND state >= 1').get(order.customer_id)) {
+    if (order.discount === 1 && prepared(db, 'SELECT 1 FROM orders WHERE customer_id = ? AND state >= 1').get(order.customer_id)) {
       dropUnpaidOrder(db, p.order_id, 'cancelled')
       return { opt: 0, msg: '首单优惠已使用，请重新下单' }
     }
-    db.prepare('UPDATE orders SET state = 1, paid_at = ? WHERE id = ?').run(ctx.now(), p.order_id)
-    db.prepare(`UPDATE sandbox_payments SET status = 'paid' WHERE order_no = ?`).run(orderNo)
+    prepared(db, 'UPDATE orders SET state = 1, paid_at = ? WHERE id = ?').run(ctx.now(), p.order_id)
+    prepared(db, `UPDATE sandbox_payments SET status = 'paid' WHERE order_no = ?`).run(orderNo)
     return { opt: 1 }
   })
 

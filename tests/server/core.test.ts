@@ -2,6 +2,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
+import { createHash } from 'node:crypto'
+import { contentSecurityPolicy } from '../../server/csp'
+import { createServer, type AddressInfo } from 'node:net'
+import { portProblem } from '../../server/port'
 import { join } from 'node:path'
 import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
@@ -140,10 +144,11 @@ describe('fault injection', () => {
     expect(faults.decide('/app/appstore').delayMs).toBe(MAX_DELAY_MS)
   })
 
-  it('garble answers a body that is not JSON', async () => {
-    sim = await startSim({ faults: '/app/*:garble' })
-    const r = await sim.app.inject('/velmora/app/appstore')
+  it.each(['/app/appstore', '/yuedanUser/list?pn=1'])('garble answers half of the real body of %s, which is not JSON', async (path) => {
+    sim = await startSim({ faults: '/app/*:garble,/yuedanUser/list:garble' })
+    const r = await sim.app.inject(`/velmora${path}`)
     expect(r.statusCode).toBe(200)
+    expect(r.body).toMatch(/^\{"opt":1,.*<garbled$/)
     expect(() => JSON.parse(r.body)).toThrow()
   })
 
@@ -263,6 +268,45 @@ describe('static client', () => {
     expect((await sim.app.inject('/assets/missing.js')).headers['content-type']).toMatch(/^application\/json/)
   })
 
+  it('serves the app page with a policy that admits only its own scripts, styles, pictures and connections', async () => {
+    const client = clientDir()
+    const html = '<!doctype html><style>#splash{color:red}</style><script type="module" src="/assets/a.js"></script>'
+    writeFileSync(join(client, 'index.html'), html)
+    writeFileSync(join(client, 'index.html.br'), brotliCompressSync(html))
+    writeFileSync(join(client, 'assets', 'a.js'), 'console.log(1)')
+    sim = await startSim({ clientDir: client })
+    const plain = await sim.app.inject({ url: '/', headers: { host: 'phone.test:9123', 'accept-encoding': 'identity' } })
+    const page = await sim.app.inject({ url: '/', headers: { host: 'phone.test:9123', 'accept-encoding': 'br' } })
+    expect(page.headers['content-encoding']).toBe('br')
+    expect(page.headers['content-security-policy']).toBe(plain.headers['content-security-policy'])
+    const policy = Object.fromEntries(
+      String(page.headers['content-security-policy'])
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    )
+    const styleHash = `'sha256-${createHash('sha256').update('#splash{color:red}').digest('base64')}'`
+    expect(policy['script-src']).toEqual(["'self'"])
+    expect(policy['style-src']).toEqual(["'self'", styleHash])
+    expect(policy['img-src']).toEqual(expect.arrayContaining(["'self'"]))
+    expect(policy['connect-src']).toEqual(expect.arrayContaining(["'self'", 'ws://phone.test:9123', 'wss://phone.test:9123']))
+    expect(policy['frame-ancestors']).toEqual(["'none'"])
+    expect(policy['object-src']).toEqual(["'none'"])
+    expect(page.headers['x-content-type-options']).toBe('nosniff')
+    expect((await sim.app.inject('/assets/a.js')).headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('names the storage, API and socket hosts of a build that uses other hosts', () => {
+    const policy = contentSecurityPolicy(
+      '',
+      { api: 'https://api.example.com/velmora', socket: 'wss://im.example.com/velmora/websocket/im/', oss: 'https://oss.example.com/' },
+      'app.example.com',
+    )
+    expect(policy).toContain("img-src 'self' https://oss.example.com blob: data:")
+    expect(policy).toContain("connect-src 'self' https://api.example.com https://oss.example.com wss://im.example.com blob:")
+    expect(policy).not.toContain('ws://app.example.com')
+  })
+
   it('serves the compressed copy of a built file to a browser that accepts it, and the plain one otherwise', async () => {
     const client = clientDir()
     const code = 'console.log("app");'.repeat(200)
@@ -276,5 +320,20 @@ describe('static client', () => {
     const plain = await sim.app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'identity' } })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(code)
+  })
+})
+
+describe('the port', () => {
+  it('is said to be taken in one line, and free once it is released', async () => {
+    const holder = createServer()
+    await new Promise<void>((r) => holder.listen({ port: 0, host: '127.0.0.1' }, () => r()))
+    const port = (holder.address() as AddressInfo).port
+    try {
+      const problem = await portProblem(port, '127.0.0.1')
+      expect(problem).toBe(`port ${port} on 127.0.0.1 is taken: stop what uses it, or start with another PORT`)
+    } finally {
+      await new Promise((r) => holder.close(r))
+    }
+    expect(await portProblem(port, '127.0.0.1')).toBeNull()
   })
 })

@@ -1,10 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
-import { migrate, migrations, openDatabase } from '../../server/db/db'
-import { startSim } from './fixture'
+import Database from 'better-sqlite3'
+import { migrate, migrations, openDatabase, wipe } from '../../server/db/db'
+import { OTHER_WRITERS_MS, keptRead } from '../../server/db/readCache'
+import { seededSim, startSim } from './fixture'
 import type { Sim } from './fixture'
 
 let sim: Sim | undefined
@@ -100,5 +102,70 @@ describe('POST /dev/reset', () => {
     const r = await sim.app.inject({ method: 'POST', url: '/dev/reset?scenario=mars' })
     expect(r.json()).toMatchObject({ opt: 0 })
     expect(countUsers(sim)).toBe(1)
+  })
+})
+
+describe('statements', () => {
+  it('are prepared once: a second round of the same requests prepares nothing', async () => {
+    const s = (sim = await seededSim())
+    const db = s.ctx.db
+    const { token } = await s.login('13800000001')
+    const technician = (db.prepare('SELECT uuid FROM users WHERE is_service = 1 LIMIT 1').get() as { uuid: string }).uuid
+    const round = async () => {
+      const replies = [
+        await s.api('/app/version', { version: '1.0.0' }),
+        await s.api('/usercenter/me', { token }),
+        await s.api('/usercenter/updateLocation', { token, latitude: 22.54, longitude: 114.05, city: '深圳市' }),
+        await s.api('/yuedanUser/list', { pn: 1, type: 0, city: '深圳市', latitude: 22.54, longitude: 114.05, token }),
+        await s.api('/yuedanUser/list', { pn: 2, type: 1, city: '深圳市', kw: '推拿' }),
+        await s.api('/yuedanUser/listForCatalog', { pn: 1, serviceId: 1, city: '深圳市', latitude: 22.54, longitude: 114.05 }),
+        await s.api('/banner/list'),
+        await s.api('/service/list'),
+        await s.api('/service/allItems'),
+        await s.api('/usercenter/userInfo', { token, uuid: technician }),
+        await s.api('/usercenter/userInfoService', { token, uuid: technician }),
+        await s.api('/comment/list', { pn: 1, uuid: technician }),
+        await s.api('/usercenter/getServiceTimes', { uuid: technician }),
+        await s.api('/order/list', { pn: 1, token, type: 1 }),
+        await s.api('/service/companyInfo', { token, uuid: technician }),
+        (await s.app.inject('/sandbox/pay/order?orderNo=none')).json(),
+        (await s.app.inject('/dev/sms?telephone=13800000001')).json(),
+      ]
+      return replies.map((r) => r.opt)
+    }
+    const first = await round()
+    const prepare = vi.spyOn(db, 'prepare')
+    expect(await round()).toEqual(first)
+    expect(prepare.mock.calls.map(([sql]) => sql)).toEqual([])
+  })
+})
+
+describe('kept reads', () => {
+  it('run again after a write of this connection, a reset, or (within the check interval) another process', () => {
+    const path = join(tempDir(), 'kept.db')
+    const { db } = openDatabase(path)
+    migrate(db)
+    const other = new Database(path)
+    try {
+      let runs = 0
+      const read = (now: number) =>
+        keptRead(db, 'users', () => (runs++, db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, now)
+      const t = 1_000_000
+      expect([read(t), read(t + 1), runs]).toEqual([0, 0, 1])
+
+      db.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u1', '13800000001', 0)").run()
+      expect([read(t + 2), runs]).toEqual([1, 2])
+
+      other.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u2', '13800000002', 0)").run()
+      expect([read(t + 3), runs]).toEqual([1, 2])
+      expect([read(t + 2 + OTHER_WRITERS_MS), runs]).toEqual([2, 3])
+
+      wipe(db)
+      expect([read(t + 4 + OTHER_WRITERS_MS), runs]).toEqual([0, 4])
+      expect(keptRead(db, 'another key', () => 'own', t)).toBe('own')
+    } finally {
+      other.close()
+      db.close()
+    }
   })
 })

@@ -144,6 +144,39 @@ describe('/yuedanUser/list', () => {
     else expect((reply.list as unknown[]).length).toBe(TECHNICIAN_PAGE_SIZE)
   })
 
+  it('shows a change to a listed technician on the next request, whatever its text holds', async () => {
+    const params = { pn: 1, type: 0, city: '深圳市', ...SHENZHEN }
+    const [first] = (await list(params)).list as TechnicianCard[]
+    const before = ctx.db.prepare('SELECT id, nickname, note FROM users WHERE uuid = ?').get(first.uuid) as { id: number; nickname: string; note: string }
+    const albumSize = first.miniImages.split('、').length
+    // quotes, backslashes and the distance's own key in the text must not shift the distance
+    const nickname = '新"名\\字'
+    const note = '"distanceString":"" 、'
+    ctx.db.prepare('UPDATE users SET nickname = ?, note = ? WHERE id = ?').run(nickname, note, before.id)
+    const image = ctx.db.prepare('SELECT id, key, pos FROM technician_images WHERE user_id = ? ORDER BY pos, id LIMIT 1').get(before.id) as { id: number; key: string; pos: number }
+    ctx.db.prepare('DELETE FROM technician_images WHERE id = ?').run(image.id)
+    try {
+      const changed = ((await list(params)).list as TechnicianCard[])[0]
+      expect(changed).toEqual({ ...first, nickname, note, miniImages: first.miniImages.split('、').slice(1).join('、') })
+      expect(changed.miniImages.split('、')).toHaveLength(albumSize - 1)
+      const elsewhere = ((await list({ ...params, latitude: 22.6, longitude: 114.1 })).list as TechnicianCard[])[0]
+      expect(elsewhere.distanceString).not.toBe(first.distanceString)
+      expect(elsewhere.note).toBe(note)
+    } finally {
+      ctx.db.prepare('UPDATE users SET nickname = ?, note = ? WHERE id = ?').run(before.nickname, before.note, before.id)
+      ctx.db.prepare('INSERT INTO technician_images (id, user_id, key, pos) VALUES (?, ?, ?, ?)').run(image.id, before.id, image.key, image.pos)
+    }
+    expect(((await list(params)).list as TechnicianCard[])[0]).toEqual(first)
+  })
+
+  it('names the origin each client asked in its picture addresses', async () => {
+    const url = '/velmora/yuedanUser/list?pn=1&type=0'
+    for (const host of ['a.example:4102', 'b.example', 'a.example:4102']) {
+      const [card] = (await app.inject({ url, headers: { host } })).json().list as TechnicianCard[]
+      for (const address of [card.cover, card.miniCover, ...card.miniImages.split('、')]) expect(address.startsWith(`http://${host}/oss/`)).toBe(true)
+    }
+  })
+
   it('serves guests and logged-in users, and refuses an expired token with -400', async () => {
     const userId = (ctx.db.prepare("SELECT id FROM users WHERE uuid = 'c0001'").get() as { id: number }).id
     const token = ctx.auth.issue(userId)

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { FRAME_BURST, MAX_BUFFERED_BYTES, REFUSED_CODE, TOO_FAST_MSG } from '../../server/im'
+import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, REFUSED_CODE, TOO_FAST_MSG } from '../../server/im'
 import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -356,22 +356,26 @@ describe('relay under pressure', () => {
     expect(sim.logs.some((l) => l.startsWith('[im] prune failed'))).toBe(true)
   })
 
-  it('limits how fast one socket may send', async () => {
+  it.each([FRAMES_PER_SECOND, 20])('limits how fast one socket may send: %i frames a second, after a burst', async (rate) => {
+    sim.ctx.settings.imFramesPerSecond = rate
+    const burst = (rate * FRAME_BURST) / FRAMES_PER_SECOND
     let clock = Date.now()
     sim.ctx.now = () => clock
     const a = await connect(alice.token)
     const extra = 5
-    for (let i = 0; i < FRAME_BURST + extra; i++) a.send(sendFrame(`f${i}`, message(alice, bob)))
-    await until(() => a.frames.length === FRAME_BURST + extra)
-    expect(a.frames.filter((f) => f.kind === 'ack')).toHaveLength(FRAME_BURST)
+    for (let i = 0; i < burst + extra; i++) a.send(sendFrame(`f${i}`, message(alice, bob)))
+    await until(() => a.frames.length === burst + extra)
+    expect(a.frames.filter((f) => f.kind === 'ack')).toHaveLength(burst)
     const refused = a.frames.filter((f) => f.kind === 'error')
     expect(refused).toHaveLength(extra)
-    expect(refused[0]).toEqual({ kind: 'error', id: `f${FRAME_BURST}`, msg: TOO_FAST_MSG })
-    expect(queued()).toBe(FRAME_BURST)
+    expect(refused[0]).toEqual({ kind: 'error', id: `f${burst}`, msg: TOO_FAST_MSG })
+    expect(queued()).toBe(burst)
 
+    // a second later, that second's frames and no more
     clock += 1000
-    a.send(sendFrame('later', message(alice, bob)))
-    expect(await a.next((f) => f.id === 'later')).toEqual({ kind: 'ack', id: 'later' })
+    for (let i = 0; i <= rate; i++) a.send(sendFrame(`later${i}`, message(alice, bob)))
+    expect(await a.next((f) => f.id === `later${rate}`)).toEqual({ kind: 'error', id: `later${rate}`, msg: TOO_FAST_MSG })
+    expect(a.frames.filter((f) => f.kind === 'ack' && f.id?.startsWith('later'))).toHaveLength(rate)
   })
 
   it('stops writing to a socket that does not read, and delivers on its next connection', async () => {
