@@ -108,6 +108,16 @@ export type PlaceResult = { ok: true; orderNo: string } | { ok: false; msg: stri
 
 export const SLOT_TAKEN = '该时间已被预约，请选择其他时间'
 
+/** How many times one order may book its item. */
+export const MAX_COUNT = 99
+
+/**
+ * Unpaid orders one customer may hold at once: each holds a slot for the hold time, so without
+ * a limit one account could block every slot of a technician.
+ */
+export const MAX_UNPAID = 2
+export const TOO_MANY_UNPAID = '您有未支付的订单，请先完成支付或取消后再下单'
+
 function newOrderNo(now: number): string {
   return dateTimeText(now).replace(/\D/g, '') + randomBytes(8).toString('hex')
 }
@@ -135,6 +145,10 @@ export function placeOrder(db: Database, o: NewOrder, now: number): PlaceResult 
       if (held.customer_id === o.customerId && held.state === 0) dropUnpaidOrder(db, held.order_id, 'cancelled')
       else return { ok: false, msg: SLOT_TAKEN }
     }
+    const unpaid = db
+      .prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND state = 0')
+      .get(o.customerId)!.n
+    if (unpaid >= MAX_UNPAID) return { ok: false, msg: TOO_MANY_UNPAID }
     const orderNo = newOrderNo(now)
     const orderId = Number(
       db
@@ -219,7 +233,7 @@ export function checkOrder(ctx: ServerContext, req: FastifyRequest, customer: Us
   }
 
   const count = q.count !== undefined && /^\d+$/.test(q.count) ? Number(q.count) : 0
-  if (count < 1) return refuse('预约数量有误，请重新选择')
+  if (count < 1 || count > MAX_COUNT) return refuse('预约数量有误，请重新选择')
   const moneyCents = count * centsOfYuan(item.price) + centsOfYuan(fare.money)
   if (centsOf(q.money) !== moneyCents) return refuse('订单金额有误，请重新下单')
 

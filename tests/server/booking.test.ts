@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/core/records'
 import { buildServer } from '../../server/app'
 import type { ServerContext } from '../../server/context'
-import { SLOT_TAKEN, placeOrder, type NewOrder } from '../../server/routes/orders'
+import { SLOT_TAKEN, TOO_MANY_UNPAID, placeOrder, type NewOrder } from '../../server/routes/orders'
 
 // Server-local 10:30 on a Wednesday; every day and slot below is relative to it.
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
@@ -289,6 +289,9 @@ describe('/order/pay', () => {
     ['a distance calFare did not give', (p) => ({ distance: Number(p.distance) + 0.1 }), /路费/],
     ['a count of 0', (p) => ({ count: 0, money: p.fare }), /数量/],
     ['a fractional count', () => ({ count: '1.5' }), /数量/],
+    ['a count above 99', (p) => ({ count: 100, money: (100 * Number(p.projectPrice) + Number(p.fare)).toFixed(2) }), /数量/],
+    ['a count too large for a number', () => ({ count: '1'.repeat(30) }), /数量/],
+    ['a money with a fraction of a cent', (p) => ({ money: `${Number(p.money).toFixed(2)}1` }), /金额/],
     ['a money one cent short', (p) => ({ money: (Number(p.money) - 0.01).toFixed(2) }), /金额/],
     ['a money without the fare', (p) => ({ money: p.projectPrice }), /金额/],
     ['an unknown pay channel', () => ({ payChannel: 'paypal' }), /支付方式/],
@@ -327,6 +330,28 @@ describe('/order/pay', () => {
     expect(ctx.db.prepare('SELECT count, money, amount, fare, distance FROM orders').get()).toEqual({
       count: 2, money, amount: money, fare: params.fare, distance: params.distance,
     })
+  })
+
+  it('lets a customer hold at most two unpaid orders; paying one frees a place', async () => {
+    const token = login('c0001')
+    const at = (clock: string) => ({ serviceTime: `${TOMORROW} ${clock}:00` })
+    const first = await pay(await orderParams(token, 't0001', at('10:00')))
+    await pay(await orderParams(token, 't0002', at('10:00')))
+    const third = await api('/order/pay', await orderParams(token, 't0001', at('11:00')))
+    expect(third).toEqual({ opt: 0, msg: TOO_MANY_UNPAID })
+    expect(count('SELECT COUNT(*) AS n FROM slot_holds')).toBe(2)
+    // paying for one of the same slots again replaces that hold instead of counting twice
+    await pay(await orderParams(token, 't0001', at('10:00')))
+    expect(await confirm(first.orderNo)).toMatchObject({ opt: 0 })
+    const [latest] = ctx.db.prepare("SELECT order_no FROM orders WHERE state = 0 ORDER BY id DESC").all() as { order_no: string }[]
+    expect(await confirm(latest.order_no)).toEqual({ opt: 1 })
+    await pay(await orderParams(token, 't0001', at('11:00')))
+  })
+
+  it('books up to 99 times in one order', async () => {
+    const params = await orderParams(login('c0001'), 't0001')
+    const money = (99 * Number(params.projectPrice) + Number(params.fare)).toFixed(2)
+    expect((await pay({ ...params, count: 99, money })).amount).toBe(Number(money))
   })
 
   it('grants the first-order reduction once: the first paid order uses it up', async () => {
