@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
+import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 
 const env = simulatorAndBrowser()
 
@@ -168,7 +168,7 @@ describe('booking', () => {
     const mine = await orders(user.token, 1)
     expect(mine).toHaveLength(1)
     expect(mine[0]).toMatchObject({ projectName: itemTitle, serviceUserName: nickname, userRole: 'user' })
-    const technician = (await devLogin(env.sim, `1370000${uuid.replace(/\D/g, '').padStart(4, '0').slice(-4)}`)) as { token: string; uuid: string }
+    const technician = (await devLogin(env.sim, await telephoneOf(env.sim, uuid))) as { token: string; uuid: string }
     expect(technician.uuid).toBe(uuid)
     const theirs = await orders(technician.token, 1)
     expect(theirs.map((o) => o.id)).toEqual([mine[0].id])

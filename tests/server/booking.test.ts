@@ -545,3 +545,13 @@ describe('/service/companyInfo', () => {
     for (const companyId of [999, 'x']) expect((await api('/service/companyInfo', { companyId })).opt).toBe(0)
   })
 })
+
+describe('GET /dev/telephone', () => {
+  it('names the number that logs in as a technician, and nothing for an unknown user', async () => {
+    const reply = await call('/dev/telephone', { uuid: 't0002' })
+    expect(reply).toEqual({ opt: 1, telephone: expect.stringMatching(/^1\d{10}$/) })
+    const login = await call('/dev/login', { telephone: String(reply.telephone) }, 'POST')
+    expect((login.user as { uuid: string }).uuid).toBe('t0002')
+    for (const uuid of ['nobody', undefined]) expect((await call('/dev/telephone', { uuid })).opt).toBe(0)
+  })
+})
