@@ -380,8 +380,8 @@ describe('the payment sandbox', () => {
     const mine = await orders(customer)
     const theirs = await orders(technician)
     expect(mine).toHaveLength(1)
-    expect(mine[0]).toMatchObject({ userRole: 'user', isStart: 0, count: 1, projectUnit: '元' })
-    expect(theirs).toEqual([{ ...mine[0], userRole: 'service' }])
+    expect(mine[0]).toMatchObject({ userRole: 1, isStart: 0, count: 1, projectUnit: '元' })
+    expect(theirs).toEqual([{ ...mine[0], userRole: 2 }])
     expect(Object.keys(mine[0]).sort()).toEqual(
       ['count', 'id', 'isStart', 'money', 'post_time', 'projectName', 'projectTime', 'projectUnit', 'serviceUserCover', 'serviceUserName', 'userRole'],
     )
