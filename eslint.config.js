@@ -47,13 +47,34 @@ export default tseslint.config(
     },
   },
   {
+    files: ['src/core/**/*.ts'],
+    rules: {
+      // core sits below every screen-side layer; an import upwards would pull Vue or the DOM back in
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/*.vue'], message: 'core holds no components.' },
+            { regex: '^@/platform/web(/|$)', message: 'core takes the platform through setPlatform.' },
+            { regex: '^@/(shell|pages|composables|components|utils)(/|$)', message: 'core imports nothing from the layers above it.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**/*.ts'],
     rules: {
       // the simulator is Node: its own fetch/WebSocket are fine, the client's modules are not
       'no-restricted-globals': ['error', ...domGlobals],
       'no-restricted-imports': [
         'error',
-        { patterns: [{ regex: '^(\\.\\./)+src/(?!api/endpoints|core/records)', message: 'The simulator imports only the endpoint table and records from src/.' }] },
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+src/(?!api/)', message: 'The simulator imports only src/api/ (endpoint table, wire records, reply declarations).' },
+            { regex: '^@/(?!api/)', message: 'The simulator imports only src/api/ (endpoint table, wire records, reply declarations).' },
+          ],
+        },
       ],
     },
   },

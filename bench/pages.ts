@@ -12,8 +12,8 @@ export type PageName = 'baseline' | 'store' | 'list'
 const needs: Record<PageName, [path: string, what: string][]> = {
   baseline: [],
   store: [
-    ['src/pages/chat/ImClient.ts', 'messaging client'],
-    ['src/pages/chat/im/ownerStore.ts', 'message store layout'],
+    ['src/core/im/ImClient.ts', 'messaging client'],
+    ['src/core/im/ownerStore.ts', 'message store layout'],
     ['src/platform/web/database.ts', 'web database'],
   ],
   list: [

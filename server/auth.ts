@@ -14,7 +14,7 @@
 // does not log anyone in. Expiry is checked on every use against ctx.now().
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import type { ApiReply } from '../src/core/records'
+import type { ApiReply } from '../src/api/records'
 import type { Auth, ServerContext, UserRow, Viewer } from './context'
 
 export const EXPIRED_REPLY: Readonly<ApiReply> = Object.freeze({ opt: -400, msg: '登录已过期，请重新登录' })

@@ -3,7 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Database } from 'better-sqlite3'
 import type { EndpointPath, ParamName } from '../src/api/endpoints'
-import type { ApiReply, UserRecord } from '../src/core/records'
+import type { ApiReply, UserRecord } from '../src/api/records'
 import type { Log } from './log'
 
 export interface Settings {

@@ -3,14 +3,14 @@
 // message sent to someone offline (or lost on a dying socket) arrives on their next
 // connection. Delivery is at least once; the client drops repeats by the server's id.
 //
-// Frames are the JSON of ClientFrame / ServerFrame (src/core/records.ts). The sender named in
+// Frames are the JSON of ClientFrame / ServerFrame (src/api/records.ts). The sender named in
 // a delivered message always comes from our users table, never from the frame: a client can
 // neither speak for someone else nor dress up as them.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
 import { socketPath } from '../src/api/endpoints'
-import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/core/records'
+import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
 import type { ServerContext, UserRow } from './context'
 import { redactUrl } from './log'
 

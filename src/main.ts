@@ -8,7 +8,7 @@ import { createWebPlatform } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
-import { resetSession } from '@/shell/session'
+import { resetSession } from '@/core/session'
 import '@/shell/base.css'
 
 let vue: VueApp | null = null

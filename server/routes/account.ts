@@ -8,7 +8,7 @@
 // for a number the carrier has not just confirmed.
 import { createHash, randomInt, randomUUID, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
-import type { ApiReply, UserRecord } from '../../src/core/records'
+import type { ApiReply, UserRecord } from '../../src/api/records'
 import type { RouteModule, ServerContext, UserRow } from '../context'
 import { withUser } from '../auth'
 import { DEFAULT_AVATAR } from '../assets'

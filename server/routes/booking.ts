@@ -3,7 +3,7 @@
 import type { FastifyRequest } from 'fastify'
 import type {
   ApiReply, CommentRecord, ServiceGroup, ServiceItem, TechnicianProfile,
-} from '../../src/core/records'
+} from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { albumsOf } from './discovery'

@@ -1,7 +1,7 @@
 // Finding technicians: the three recommend lists, the category list, and the catalog and
 // banners around them.
 import type { FastifyRequest } from 'fastify'
-import type { TechnicianCard } from '../../src/core/records'
+import type { TechnicianCard } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'

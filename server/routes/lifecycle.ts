@@ -4,7 +4,7 @@
 // now, checked and applied in one transaction so two taps or two devices cannot apply it twice.
 import type { Database } from 'better-sqlite3'
 import type { FastifyRequest } from 'fastify'
-import type { ApiReply, CommentRecord, OrderRecord } from '../../src/core/records'
+import type { ApiReply, CommentRecord, OrderRecord } from '../../src/api/records'
 import type { Query, RouteModule, UserRow } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { PAGE_SIZE, dateTimeText, pageOf } from '../db/world'

@@ -1,7 +1,7 @@
 // Time slots of a technician's working hours over the three booking days, and the holds that
 // unpaid orders keep on them.
 import type { Database } from 'better-sqlite3'
-import type { WorkTimeSlot } from '../../src/core/records'
+import type { WorkTimeSlot } from '../../src/api/records'
 import { HOLD_TTL_MS, dateText } from '../db/world'
 
 /** What of a technician the slot grid depends on. */

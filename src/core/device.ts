@@ -1,7 +1,7 @@
 // Device services shared by several screens: location refresh, push id, settings, store page.
 import { config } from '@/config'
 import type { Outcome, Position } from '@/platform/types'
-import type { LocationRecord } from './records'
+import type { LocationRecord } from '@/api/records'
 import { platform } from './platform'
 import { KeyValueStore, readToken } from './store'
 import { direct } from './api'

@@ -1,5 +1,5 @@
 // App-wide named events with one argument, delivered synchronously in subscription order.
-import type { LocationRecord, MessageRecord } from './records'
+import type { LocationRecord, MessageRecord } from '@/api/records'
 
 /** `key` 1: `value` is a LocationRecord as JSON text; `key` 2: `value` is the search text. */
 export type ListEvent = { key: 1; value: string } | { key: 2; value: string }

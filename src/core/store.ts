@@ -1,6 +1,6 @@
 // The phone's persistent key-value state. Values are JSON text; a value that does not parse,
 // or parses to the wrong shape, counts as absent: a damaged store must never stop the app.
-import type { LocationRecord, UserRecord } from './records'
+import type { LocationRecord, UserRecord } from '@/api/records'
 import { platform } from './platform'
 
 export interface StoreKeys {

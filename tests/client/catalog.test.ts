@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ServiceCategory, TechnicianCard } from '@/core/records'
+import type { ServiceCategory, TechnicianCard } from '@/api/records'
 import { buildUrl, navState, open, parseUrl } from '@/core/navigation'
 import { mountApp, mountScreen, type Mounted, type MountOptions } from '../harness/mount'
 import { setInView } from '../harness/setup'

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { TechnicianCard } from '@/core/records'
+import type { TechnicianCard } from '@/api/records'
 import { EventBus } from '@/core/events'
 import { back, navState, open, relaunch } from '@/core/navigation'
 import { failure, success } from '@/platform/types'

@@ -8,7 +8,7 @@ import { configureNavigation, launch, navState, open, top } from '@/core/navigat
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { isBuilt } from '@/pages/loaders'
-import { resetSession } from '@/shell/session'
+import { resetSession } from '@/core/session'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { FakePlatform } from './fakePlatform'
 

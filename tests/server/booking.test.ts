@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/core/records'
+import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { SLOT_TAKEN, TOO_MANY_UNPAID, placeOrder, type NewOrder } from '../../server/routes/orders'

@@ -1,7 +1,7 @@
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, TechnicianCard } from '../../src/core/records'
+import type { ApiReply, TechnicianCard } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm } from '../../server/db/world'

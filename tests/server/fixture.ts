@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../../server/app'
 import type { BuildOptions } from '../../server/app'
 import type { ServerContext, Settings } from '../../server/context'
-import type { ApiReply, UserRecord } from '../../src/core/records'
+import type { ApiReply, UserRecord } from '../../src/api/records'
 
 export const TICKET_SUFFIX = 'test-ticket-suffix'
 export const ONECLICK_SUFFIX = 'test-oneclick-suffix'

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { MessageRecord, ServerFrame } from '../../src/core/records'
+import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
-import type { UserRecord } from '../../src/core/records'
+import type { UserRecord } from '../../src/api/records'
 
 let sim: Sim
 let base: string

@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import type { SocketService } from '../../src/platform/types'
-import type { MessageRecord, Peer, UserRecord } from '../../src/core/records'
+import type { MessageRecord, Peer, UserRecord } from '../../src/api/records'
 import { EventBus } from '../../src/core/events'
-import { ImClientCore } from '../../src/pages/chat/im/client'
+import { ImClientCore } from '../../src/core/im/client'
 import { startSim, type Sim } from './fixture'
 import { memoryDatabases } from '../harness/memoryDatabases'
 

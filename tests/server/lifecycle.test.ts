@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiReply, CommentRecord, OrderRecord, TechnicianProfile } from '../../src/core/records'
+import type { ApiReply, CommentRecord, OrderRecord, TechnicianProfile } from '../../src/api/records'
 import type { ServerContext } from '../../server/context'
 import { placeOrder, type NewOrder } from '../../server/routes/orders'
 import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/routes/lifecycle'

@@ -7,7 +7,7 @@ import { setPlatform } from '@/core/platform'
 import { createWebPlatform } from '@/platform/web'
 import { KeyValueStore } from '@/core/store'
 import type { HttpReply, HttpService } from '@/platform/types'
-import type { TechnicianCard } from '@/core/records'
+import type { TechnicianCard } from '@/api/records'
 import TechnicianList from '@/pages/index/recommend/TechnicianList.vue'
 
 const first = Number(new URLSearchParams(location.search).get('first') ?? 1000)

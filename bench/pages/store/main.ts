@@ -1,9 +1,9 @@
 // Drives the real messaging client on the web platform's IndexedDB. bench/store.ts calls the
 // functions on `window.bench` from Node; each returns plain figures in milliseconds.
-import { ImClientCore } from '@/pages/chat/ImClient'
-import { MESSAGES, SESSIONS, databaseName, messageKey, type StoredMessage, type StoredSession } from '@/pages/chat/im/ownerStore'
+import { ImClientCore } from '@/core/im/ImClient'
+import { MESSAGES, SESSIONS, databaseName, messageKey, type StoredMessage, type StoredSession } from '@/core/im/ownerStore'
 import { webDatabase } from '@/platform/web/database'
-import type { MessageRecord, SessionRecord } from '@/core/records'
+import type { MessageRecord, SessionRecord } from '@/api/records'
 import type { SocketConnection, SocketHandlers, SocketService } from '@/platform/types'
 
 export interface Conversation {

@@ -3,7 +3,7 @@
 import { postAhead } from '@/core/api'
 import { buildUrl, open } from '@/core/navigation'
 import { readToken } from '@/core/store'
-import type { TechnicianCard } from '@/core/records'
+import type { TechnicianCard } from '@/api/records'
 
 let shared: string | null = null
 /** The stored token, read once for all the cards that appear together (a page of a list). */

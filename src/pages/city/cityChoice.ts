@@ -1,6 +1,6 @@
 // What a city choice does: the new location is stored and announced to the header and to the
 // three lists, in this order, before the picker waits and goes back.
-import type { LocationRecord } from '@/core/records'
+import type { LocationRecord } from '@/api/records'
 import { EventBus } from '@/core/events'
 import { KeyValueStore, readLocation } from '@/core/store'
 

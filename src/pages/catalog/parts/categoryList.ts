@@ -1,6 +1,6 @@
 // A category's technicians, nearest first as the server orders them, one card to a row.
 import type { Ref } from 'vue'
-import type { ServiceCategory, TechnicianCard } from '@/core/records'
+import type { ServiceCategory, TechnicianCard } from '@/api/records'
 import type { Query } from '@/core/navigation'
 import { queryRecord } from '@/core/navigation'
 import { readLocation, readUser } from '@/core/store'

@@ -2,7 +2,7 @@
 // and best rated (2). Each keeps its own location, search word and pages; location and search
 // changes reach it only through its list event.
 import { onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
-import type { LocationRecord, TechnicianCard } from '@/core/records'
+import type { LocationRecord, TechnicianCard } from '@/api/records'
 import type { ListEvent } from '@/core/events'
 import { EventBus } from '@/core/events'
 import { platform } from '@/core/platform'

@@ -1,5 +1,5 @@
 // What both login screens share: the agreement pages and how a login ends.
-import type { ApiReply, UserRecord } from '@/core/records'
+import type { ApiReply, UserRecord } from '@/api/records'
 import { KeyValueStore } from '@/core/store'
 import { open, relaunch, buildUrl } from '@/core/navigation'
 import { http } from '@/utils/utils'

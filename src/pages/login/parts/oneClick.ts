@@ -1,7 +1,7 @@
 // One-click login with the phone's own number: the identity service confirms the number, the
 // cloud function "telephone" names it, and the server logs in or registers on the spot.
 import type { OneClickSheetConfig } from '@/platform/types'
-import type { LocationRecord } from '@/core/records'
+import type { LocationRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { direct, isSuccess, ticket, updatePushClientId } from '@/utils/utils'
 import { agreementUrl, finishLogin } from './account'

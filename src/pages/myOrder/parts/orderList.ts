@@ -1,6 +1,6 @@
 // The order list's rules: its five state tabs, the state text of an entry and how an entry
 // reads. The same list is the home shell's "订单" tab and the stand-alone order screen.
-import type { ApiReply, OrderRecord } from '@/core/records'
+import type { ApiReply, OrderRecord } from '@/api/records'
 import { dateFomat } from '@/pages/index/dateFomat'
 
 export interface OrderTab {

@@ -1,7 +1,7 @@
 // The order actions: the question before each, the request, and what each outcome shows.
 // Every outcome that changed something on the server announces it, so the order lists and
 // the personal centre reload; success mostly ends with going back to the list.
-import type { ApiReply } from '@/core/records'
+import type { ApiReply } from '@/api/records'
 import { EventBus } from '@/core/events'
 import { back } from '@/core/navigation'
 import { platform } from '@/core/platform'

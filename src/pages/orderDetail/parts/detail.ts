@@ -1,6 +1,6 @@
 // What the order detail shows of an order: its state title, the lines of each block, and the
 // one action the server offers this viewer (`userRole`).
-import type { ApiReply, CommentRecord } from '@/core/records'
+import type { ApiReply, CommentRecord } from '@/api/records'
 import { dateFomat } from '@/pages/index/dateFomat'
 
 export const STATE_TITLES: Record<number, string> = { 1: '待接单', 2: '服务中', 3: '已完成', 4: '已退款', 5: '已评价' }

@@ -1,7 +1,7 @@
 // What the booking panel put in the query: the technician (the form's own copy), the item
 // and the first-order reduction as the server gave it.
 import { queryRecord, type Query } from '@/core/navigation'
-import type { ServiceItem } from '@/core/records'
+import type { ServiceItem } from '@/api/records'
 import type { Booking } from './orderForm'
 
 export interface TechnicianCopy {

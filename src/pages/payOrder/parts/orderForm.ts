@@ -1,7 +1,7 @@
 // The order form's rules: the stepper, the fare, the totals and the checks before paying.
 // Money is added in cents: 0.1 + 0.2 must stay 0.3 on the screen and in the request.
 import { computed, reactive } from 'vue'
-import type { ApiReply, ServiceItem } from '@/core/records'
+import type { ApiReply, ServiceItem } from '@/api/records'
 import type { Place } from '@/platform/types'
 import { platform } from '@/core/platform'
 import { isSuccess, post } from '@/utils/utils'

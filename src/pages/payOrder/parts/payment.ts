@@ -1,7 +1,7 @@
 // Paying for the order: the server turns the form into a provider order, which goes to the
 // chosen provider unchanged. The form keeps everything until the payment succeeds.
 import type { Params } from '@/api/endpoints'
-import type { ApiReply } from '@/core/records'
+import type { ApiReply } from '@/api/records'
 import { failure, type Outcome, type PaymentProvider } from '@/platform/types'
 import { platform } from '@/core/platform'
 import { back } from '@/core/navigation'

@@ -1,6 +1,6 @@
 // Which service group and item the booking panel has selected.
 import { computed, ref, type Ref } from 'vue'
-import type { ServiceGroup, ServiceItem } from '@/core/records'
+import type { ServiceGroup, ServiceItem } from '@/api/records'
 
 export function useServiceChoice(services: Ref<ServiceGroup[]>) {
   const groupIndex = ref(0)

@@ -1,6 +1,6 @@
 // Reading the technician's profile and offer. Replies are read defensively: a failed or
 // garbled reply must leave the screen with what it has, never throw.
-import type { ApiReply, CommentTag, CompanyRef, ServiceGroup, ServiceItem, TechnicianProfile } from '@/core/records'
+import type { ApiReply, CommentTag, CompanyRef, ServiceGroup, ServiceItem, TechnicianProfile } from '@/api/records'
 
 const IMAGE_SEPARATOR = '、'
 

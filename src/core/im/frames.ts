@@ -1,6 +1,6 @@
 // Socket frames are JSON text; anything the server sends that does not have the expected shape
 // is dropped here, so the rest of the client works with whole records only.
-import type { ClientFrame, MessageRecord, Peer } from '@/core/records'
+import type { ClientFrame, MessageRecord, Peer } from '@/api/records'
 
 export type IncomingMessage = { kind: 'message'; id: string; message: MessageRecord; sender: Peer }
 export type ParsedFrame = { kind: 'ack'; id: string } | { kind: 'error'; id?: string; msg: string } | IncomingMessage

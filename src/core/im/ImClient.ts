@@ -3,10 +3,10 @@
 import { config } from '@/config'
 import { platform } from '@/core/platform'
 import { readUser } from '@/core/store'
-import { onSessionReset } from '@/shell/session'
-import { ImClientCore } from './im/client'
+import { onSessionReset } from '@/core/session'
+import { ImClientCore } from './client'
 
-export { ImClientCore, type ImState } from './im/client'
+export { ImClientCore, type ImState } from './client'
 
 export const ImClient = new ImClientCore({
   socket: () => platform().socket,

@@ -1,7 +1,7 @@
 // One user's conversations on this device: a database of its own, mirrored in memory so that
 // screens read at once. Memory holds one array per conversation and the session list in
 // display order; every change writes only the records it touched.
-import type { MessageRecord, Peer, SessionRecord } from '@/core/records'
+import type { MessageRecord, Peer, SessionRecord } from '@/api/records'
 import type { Database, DatabaseService } from '@/platform/types'
 
 export const MESSAGES = 'messages'

@@ -2,7 +2,7 @@
 // and the events the chat screens listen to. Delivery from the server is at least once; the
 // client keeps each message once (by the server's id) and acknowledges it only after it is
 // written, so a message is never lost across a reload either.
-import type { ClientFrame, MessageRecord, Peer, SessionRecord } from '@/core/records'
+import type { ClientFrame, MessageRecord, Peer, SessionRecord } from '@/api/records'
 import type { DatabaseService, SocketConnection, SocketService } from '@/platform/types'
 import { EventBus } from '@/core/events'
 import { encodeFrame, messageOf, newMessageId, parseServerFrame, type IncomingMessage } from './frames'
