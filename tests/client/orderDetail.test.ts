@@ -72,7 +72,7 @@ function recordEvents(): string[] {
 const ANNOUNCED = ['refreshOrders1', 'refreshOrders2', 'refreshOrders3', 'refreshOrders4', 'refreshMeInfo']
 
 describe('order detail', () => {
-  it('asks for the order and stays blank until it arrives', async () => {
+  it('asks for the order and shows only the state of the list it came from until the order arrives', async () => {
     const m = await openDetail()
     expect(m.fake.request('/order/detail').params).toEqual([
       ['token', 'T-me'],
@@ -80,7 +80,8 @@ describe('order detail', () => {
       ['platform', 'android'],
     ])
     expect(m.wrapper.find('[data-screen="pages/orderDetail/orderDetail"] .title-bar').exists()).toBe(true)
-    expect($(m, 'state-title').exists()).toBe(false)
+    expect($(m, 'state-title').text()).toBe('待接单')
+    expect($(m, 'service-time').exists()).toBe(false)
     expect($(m, 'action').exists()).toBe(false)
   })
 

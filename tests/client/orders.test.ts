@@ -187,6 +187,19 @@ describe('order list', () => {
     expect(m.fake.requestsTo('/order/list')).toHaveLength(before + 1)
   })
 
+  it('asks for the detail while a finger rests on an entry, and the detail takes that reply over', async () => {
+    const m = await openTab({ opt: 1, list: [order(7)] })
+    await entries(m)[0].trigger('pointerdown')
+    const early = m.fake.request('/order/detail')
+    expect(early.query).toMatchObject({ token: 'T-me', orderId: '7' })
+    await entries(m)[0].trigger('click')
+    await m.settle()
+    expect(m.fake.requestsTo('/order/detail')).toEqual([early])
+    await early.respond({ opt: 1, order: { serviceTime: '2026-12-24 10:00:00', userRole: 1, payChannel: 'weixin' } })
+    await m.settle()
+    expect(m.screen().find('[data-test="service-time"]').text()).toContain('12月24日 10:00')
+  })
+
   it('opens the detail of a tapped order with its id and the chosen type', async () => {
     const m = await openTab({ opt: 1, list: [order(1)] })
     await chooseState(m, 2)
@@ -196,7 +209,7 @@ describe('order list', () => {
     await m.settle()
     expect(m.stack().at(-1)).toBe('pages/orderDetail/orderDetail')
     expect(m.fake.request('/order/detail').query).toMatchObject({ orderId: '7', token: 'T-me' })
-    expect(m.screen().find('[data-test="state-title"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="state-title"]').text()).toBe('已完成')
   })
 })
 
