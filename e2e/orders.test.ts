@@ -71,10 +71,12 @@ async function act(page: Page, detail: Locator, label: string, question: string 
     await dialog(page).getByRole('button', { name: '确定' }).click()
   }
   if (result) {
-    await expect.poll(() => dialog(page).locator('.van-dialog__header').innerText()).toBe(result.title)
-    expect(await dialog(page).locator('.van-dialog__message').innerText()).toBe(result.message)
+    // the question and the result may share a title: wait for the result's own message
+    await expect.poll(() => dialog(page).locator('.van-dialog__message').innerText()).toBe(result.message)
+    expect(await dialog(page).locator('.van-dialog__header').innerText()).toBe(result.title)
     await dialog(page).getByRole('button', { name: '确定' }).click()
   }
+  await expect.poll(() => page.locator('.van-dialog:visible').count()).toBe(0)
   await topScreen(page, 'pages/index/index').waitFor()
 }
 
@@ -106,6 +108,7 @@ describe('orders on both sides', () => {
     await screenshot(c.page, 'orderList')
     await test(list, 'order-tab').nth(1).click()
     await expect.poll(() => list.locator('[data-testid="empty-cell"]').innerText()).toBe('没有数据哦~')
+    await screenshot(c.page, 'orderListEmpty')
     await test(list, 'order-tab').nth(0).click()
 
     // 2. the customer's detail
@@ -130,6 +133,8 @@ describe('orders on both sides', () => {
     list = await ordersTab(t.page)
     await test(list, 'order').first().waitFor()
     detail = await openFirst(t.page, list)
+    await expect.poll(() => test(detail, 'action').innerText()).toBe('确认接单')
+    await screenshot(t.page, 'orderDetailTechnician')
     await act(t.page, detail, '确认接单', null, null)
     await expect.poll(() => list.locator('[data-testid="empty-cell"]').count()).toBe(1)
     await test(list, 'order-tab').nth(1).click()
@@ -142,6 +147,7 @@ describe('orders on both sides', () => {
     expect(await test(detail, 'state-title').innerText()).toBe('服务中')
     await act(t.page, detail, '开始服务', '确认技师到达约定地点并开始服务吗', { title: '温馨提示', message: '已开始服务' })
     await expect.poll(() => test(list, 'order-state').allInnerTexts()).toEqual(['已开始'])
+    await screenshot(t.page, 'orderListStarted')
     detail = await openFirst(t.page, list)
     await act(t.page, detail, '完成服务', '确认技师已经完成服务吗', { title: '完成服务', message: '您的订单已经完成服务~' })
     await test(list, 'order-tab').nth(2).click()
@@ -168,6 +174,7 @@ describe('orders on both sides', () => {
     expect([params.get('star'), params.get('comment'), params.get('tag'), params.get('isNiming')]).toEqual(['4', '准时专业，手法很好', '手法娴熟', '0'])
     await test(cList, 'order-tab').nth(4).click()
     await expect.poll(() => test(cList, 'order-state').allInnerTexts()).toEqual(['已评价'])
+    await screenshot(c.page, 'orderListCommented')
     detail = await openFirst(c.page, cList)
     expect(await test(detail, 'state-title').innerText()).toBe('已评价')
     expect(await detail.locator('[data-test="comment"]').innerText()).toContain('准时专业，手法很好')
@@ -199,6 +206,9 @@ describe('orders on both sides', () => {
     await act(c.page, detail, '取消订单', null, { title: '取消成功', message: '您的资金将原路返回，请查收。' })
     await test(list, 'order-tab').nth(3).click()
     await expect.poll(() => test(list, 'order-state').allInnerTexts()).toEqual(['已退款'])
+    await screenshot(c.page, 'orderListRefunded')
+    // tapping a tab while the pages slide must leave the row in place (nothing scrolled sideways)
+    expect(await c.page.locator('.tab-bar__viewport').evaluate((e) => e.scrollLeft)).toBe(0)
     expect(await env.sim.call(`/sandbox/pay/order?orderNo=${orderNo}`)).toMatchObject({ opt: 1, status: 'refunded' })
     const times = await env.sim.call<{ day02: { time: string; work: number }[] }>(`/velmora/usercenter/getServiceTimes?uuid=${TECHNICIAN}`)
     expect(times.day02.find((s) => s.time === '13:00')?.work).toBe(1)
