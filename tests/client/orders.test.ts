@@ -104,6 +104,19 @@ describe('order list', () => {
     expect(texts(m, 'order-state')).toEqual(['已完成'])
   })
 
+  it('keeps a failure of a tab no longer chosen off the current one', async () => {
+    const m = await openTab({ opt: 1, list: [order(1)] })
+    await chooseState(m, 1)
+    const serving = m.fake.request('/order/list')
+    await chooseState(m, 2)
+    const done = m.fake.request('/order/list')
+    await done.respond({ opt: 1, list: [order(3)] })
+    await serving.fail()
+    await m.settle()
+    expect(texts(m, 'order-state')).toEqual(['已完成'])
+    expect(tab(m).find('[data-test="retry"]').exists()).toBe(false)
+  })
+
   it('asks again for the tab that is already chosen', async () => {
     const m = await openTab({ opt: 1, list: [order(1)] })
     await chooseState(m, 0)
