@@ -162,6 +162,10 @@ describe('orders on both sides', () => {
     detail = await openFirst(c.page, cList)
     const form = test(detail, 'comment-form')
     await form.waitFor()
+    await form.scrollIntoViewIfNeeded()
+    // scrolled down, the title bar turns opaque over the content
+    await expect.poll(() => detail.locator('.title-bar').evaluate((e) => getComputedStyle(e).backgroundColor)).toBe('rgb(255, 255, 255)')
+    await screenshot(c.page, 'orderCommentForm')
     expect(await form.locator('.cform__star--on').count()).toBe(5)
     await test(form, 'star').nth(3).click()
     expect(await form.locator('.cform__star--on').count()).toBe(4)
