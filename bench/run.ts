@@ -15,6 +15,7 @@ import { measureApi } from './api'
 import { measureLists } from './lists'
 import { measureDetail } from './detail'
 import { measureWarm } from './warm'
+import { measureOrderDetail } from './orderDetail'
 
 interface Section {
   key: string
@@ -33,6 +34,7 @@ const sections: Section[] = [
       { id: 'firstScreenGzip', label: 'First screen JS + CSS (gzip)' },
       { id: 'largestLazyChunks', label: 'Largest lazy chunk (gzip, JS + own CSS)' },
       { id: 'detailChunkGzip', label: 'Detail screen chunk (gzip, JS + CSS)' },
+      { id: 'orderDetailChunkGzip', label: 'Order detail chunk (gzip, JS + CSS)' },
     ],
     run: async () => measureSizes(),
   },
@@ -102,6 +104,12 @@ const sections: Section[] = [
     needsApp: true,
     figures: [{ id: 'detailOpen', label: 'Card touch to detail name, 4x CPU' }],
     run: measureDetail,
+  },
+  {
+    key: 'orderDetail',
+    needsApp: true,
+    figures: [{ id: 'orderDetailOpen', label: 'Order touch to detail state title, 4x CPU' }],
+    run: measureOrderDetail,
   },
   {
     key: 'warm',

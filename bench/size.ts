@@ -224,6 +224,20 @@ export function measureSizes(): Figure[] {
       }),
     )
   }
+  const orderDetail = lazy.find((c) => stem(c.chunk.file) === 'orderDetail')
+  figures.push(
+    orderDetail
+      ? figure({
+          id: 'orderDetailChunkGzip',
+          label: 'Order detail chunk (gzip, JS + CSS)',
+          unit: 'KB',
+          value: kb(orderDetail.total),
+          budgetText: 'reported',
+          note: `${basename(orderDetail.chunk.file)} ${kb(orderDetail.chunk.gzip)} + css ${kb(orderDetail.css.reduce((n, c) => n + c.gzip, 0))}; opening it fetches ${kb(orderDetail.toOpen)} KB in ${orderDetail.toOpenFiles.length} file(s)`,
+          data: orderDetail,
+        })
+      : { id: 'orderDetailChunkGzip', label: 'Order detail chunk (gzip, JS + CSS)', unit: 'KB', value: null, na: 'no orderDetail-*.js chunk in dist/assets' },
+  )
   return figures
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
+import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 
 const env = simulatorAndBrowser()
 
@@ -22,7 +22,7 @@ interface OrderEntry {
   id: number
   projectName: string
   serviceUserName: string
-  userRole: string
+  userRole: number
 }
 
 async function orders(token: string, type: number): Promise<OrderEntry[]> {
@@ -167,12 +167,12 @@ describe('booking', () => {
     // 5. one paid order waiting for the technician, on both sides; the slot is gone for others
     const mine = await orders(user.token, 1)
     expect(mine).toHaveLength(1)
-    expect(mine[0]).toMatchObject({ projectName: itemTitle, serviceUserName: nickname, userRole: 'user' })
-    const technician = (await devLogin(env.sim, `1370000${uuid.replace(/\D/g, '').padStart(4, '0').slice(-4)}`)) as { token: string; uuid: string }
+    expect(mine[0]).toMatchObject({ projectName: itemTitle, serviceUserName: nickname, userRole: 1 })
+    const technician = (await devLogin(env.sim, await telephoneOf(env.sim, uuid))) as { token: string; uuid: string }
     expect(technician.uuid).toBe(uuid)
     const theirs = await orders(technician.token, 1)
     expect(theirs.map((o) => o.id)).toEqual([mine[0].id])
-    expect(theirs[0].userRole).toBe('service')
+    expect(theirs[0].userRole).toBe(2)
 
     const times = await env.sim.call<Record<string, unknown>>(`/velmora/usercenter/getServiceTimes?uuid=${uuid}&platform=android`)
     const booked = (times.day02 as { time: string; work: number }[]).find((s) => s.time === slot)

@@ -139,6 +139,13 @@ export async function devLogin(sim: Simulator, telephone: string): Promise<Recor
   return reply.user
 }
 
+/** The telephone the simulator holds for a user, so a journey can log in as a booked technician. */
+export async function telephoneOf(sim: Simulator, uuid: string): Promise<string> {
+  const reply = await sim.call<{ opt: number; telephone?: string }>(`/dev/telephone?uuid=${encodeURIComponent(uuid)}`)
+  if (reply.opt !== 1 || !reply.telephone) throw new Error('no telephone for ' + uuid)
+  return reply.telephone
+}
+
 /** The newest SMS code the simulator sent to a number. */
 export async function smsCode(sim: Simulator, telephone: string): Promise<string> {
   const reply = await sim.call<{ list: { code: string }[] }>(`/dev/sms?telephone=${telephone}`)

@@ -25,6 +25,7 @@ import { bookingRoutes } from './routes/booking'
 import { onboardingRoutes } from './routes/onboarding'
 import { registerConsole } from './console'
 import { centreRoutes, registerCentreDev } from './routes/centre'
+import { lifecycleRoutes } from './routes/lifecycle'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -191,7 +192,7 @@ export async function buildServer(
 
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)

@@ -1,6 +1,6 @@
 // Development endpoints, registered only when the `dev` setting is on. Tests and browser
-// journeys use them to read SMS codes, reset the world, log in without a code, expire a
-// login, watch sockets and inject faults.
+// journeys use them to read SMS codes, reset the world, log in without a code, find a user's
+// telephone, expire a login, watch sockets and inject faults.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { createAccounts, PHONE } from './routes/account'
@@ -76,6 +76,15 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, relay: ImR
     const telephone = param(req.query, 'telephone')
     if (!telephone || !PHONE.test(telephone)) return { opt: 0, msg: '手机号码格式错误' }
     return { opt: 1, user: accounts.loggedIn(accounts.findOrRegister(telephone), req) }
+  })
+
+  // Journeys log in as the technician a customer booked; which number that is is the
+  // simulator's business, so they ask instead of guessing it from the id.
+  const telephoneOf = ctx.db.prepare<[string], { telephone: string | null }>('SELECT telephone FROM users WHERE uuid = ?')
+  app.get('/dev/telephone', async (req) => {
+    const uuid = param(req.query, 'uuid')
+    const telephone = uuid ? telephoneOf.get(uuid)?.telephone : undefined
+    return telephone ? { opt: 1, telephone } : { opt: 0, msg: 'no user with a telephone has that uuid' }
   })
 
   app.get('/dev/sockets', async () => ({ opt: 1, list: relay.list() }))

@@ -15,6 +15,7 @@ import { IM_SQL } from './schema/im'
 import { WORLD_SQL } from './schema/world'
 import { UPLOADS_SQL } from './schema/uploads'
 import { CENTRE_SQL } from './schema/centre'
+import { ORDERS_SQL } from './schema/orders'
 import { seedWorld } from './world'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
@@ -36,6 +37,7 @@ export function migrations(): Migration[] {
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
     { name: '006-uploads', sql: UPLOADS_SQL },
+    { name: '010-orders', sql: ORDERS_SQL },
     { name: '012-centre', sql: CENTRE_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
   ]

@@ -1,8 +1,8 @@
 // Booking: a technician's profile and offer, follows, comments, free time slots, the travel
-// fare, paying for an order, the order list, and store details.
+// fare, paying for an order, and store details.
 import type { FastifyRequest } from 'fastify'
 import type {
-  ApiReply, CommentRecord, OrderRecord, ServiceGroup, ServiceItem, TechnicianProfile,
+  ApiReply, CommentRecord, ServiceGroup, ServiceItem, TechnicianProfile,
 } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
@@ -40,23 +40,6 @@ function offerOf(ctx: ServerContext, req: FastifyRequest, technicianId: number):
 }
 
 // ---- Routes ------------------------------------------------------------------------------
-
-const ORDER_TYPES = new Set([1, 2, 3, 4, 5])
-
-interface OrderListRow {
-  id: number
-  post_time: string
-  is_start: number
-  customer_id: number
-  project_name: string
-  count: number
-  project_time: string
-  money: number
-  project_unit: string
-  tech_cover: string
-  tech_mini_cover: string
-  tech_name: string
-}
 
 export const bookingRoutes: RouteModule = (routes, ctx) => {
   const { db } = ctx
@@ -193,38 +176,6 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
       return { opt: 1, pay: { sandbox: true, provider, orderNo: placed.orderNo, amount, subject } }
     }),
   )
-
-  routes.get('/order/list', (q, req) => {
-    const viewer = ctx.auth.viewer(q.token)
-    if (viewer.kind === 'expired') return EXPIRED_REPLY
-    // The order tab loads at start-up for guests too; -400 would send them to the login screen.
-    if (viewer.kind === 'guest') return { opt: 0, msg: '请先登录', list: [] }
-    const type = Number(q.type)
-    if (!ORDER_TYPES.has(type)) return { opt: 0, msg: '订单类型有误', list: [] }
-    const me = viewer.user.id
-    const rows = prepared<Record<string, number>, OrderListRow>(
-      db,
-      `SELECT o.id, o.post_time, o.is_start, o.customer_id, o.project_name, o.count, o.project_time, o.money,
-              o.project_unit, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
-       FROM orders o JOIN users u ON u.id = o.technician_id
-       WHERE (o.customer_id = @me OR o.technician_id = @me) AND o.state = @state
-       ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-    ).all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
-    const list: OrderRecord[] = rows.map((o) => ({
-      id: o.id,
-      post_time: o.post_time,
-      isStart: o.is_start,
-      serviceUserCover: ctx.objectUrl(req, o.tech_mini_cover || o.tech_cover),
-      serviceUserName: o.tech_name,
-      projectName: o.project_name,
-      count: o.count,
-      projectTime: o.project_time,
-      money: o.money,
-      projectUnit: o.project_unit,
-      userRole: o.customer_id === me ? 'user' : 'service',
-    }))
-    return { opt: 1, list }
-  })
 
   routes.get('/service/companyInfo', (q, req) => {
     const id = Number(q.companyId)

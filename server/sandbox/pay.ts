@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 import { dropUnpaidOrder, releaseStaleHolds } from '../routes/slots'
 import { prepared } from '../db/statements'
+import { logOrder } from '../routes/lifecycle'
 
 interface PaymentRow {
   order_no: string
@@ -13,13 +14,14 @@ interface PaymentRow {
   provider: string
   amount: number
   subject: string
-  status: 'open' | 'paid' | 'cancelled' | 'expired'
+  status: 'open' | 'paid' | 'cancelled' | 'expired' | 'refunded'
 }
 
 const UNKNOWN = { opt: 0, msg: '支付订单不存在' }
-const REFUSED: Record<'cancelled' | 'expired', string> = {
+const REFUSED: Record<'cancelled' | 'expired' | 'refunded', string> = {
   cancelled: '该订单已取消，请重新下单',
   expired: '支付已超时，请重新下单',
+  refunded: '该订单已退款',
 }
 
 function orderNoOf(query: unknown): string {
@@ -59,13 +61,14 @@ export function registerPaySandbox(app: FastifyInstance, ctx: ServerContext): vo
     }
     prepared(db, 'UPDATE orders SET state = 1, paid_at = ? WHERE id = ?').run(ctx.now(), p.order_id)
     prepared(db, `UPDATE sandbox_payments SET status = 'paid' WHERE order_no = ?`).run(orderNo)
+    logOrder(db, p.order_id, '订单已支付，等待技师接单', ctx.now())
     return { opt: 1 }
   })
 
   const cancel = db.transaction((orderNo: string) => {
     const p = current(orderNo)
     if (!p) return UNKNOWN
-    if (p.status === 'paid') return { opt: 0, msg: '该订单已支付，无法取消支付' }
+    if (p.status === 'paid' || p.status === 'refunded') return { opt: 0, msg: '该订单已支付，无法取消支付' }
     if (p.status === 'open' && p.order_id !== null) dropUnpaidOrder(db, p.order_id, 'cancelled')
     return { opt: 1 }
   })

@@ -137,7 +137,8 @@ export interface Place {
 export interface LocationService {
   getLocation(): Promise<Outcome<Position>>
   chooseLocation(): Promise<Outcome<Place>>
-  openLocation(place: Place): void
+  /** map navigation to a place; `scale` is the map's zoom level */
+  openLocation(place: Place, scale?: number): void
 }
 
 // ---- pictures -----------------------------------------------------------------------------

@@ -281,7 +281,7 @@ export class FakePlatform {
           else this.locationWaiters.push(resolve)
         }),
       chooseLocation: async () => this.placeQueue.shift() ?? { status: 'cancel' },
-      openLocation: (place) => void this.opened.push(`map:${place.latitude},${place.longitude}`),
+      openLocation: (place, scale) => void this.opened.push(`map:${place.latitude},${place.longitude} ${place.name} ${place.address} z${scale ?? ''}`),
     },
     images: { pick: async () => this.pickQueue.shift() ?? { status: 'cancel' } },
     payment: {

@@ -380,8 +380,8 @@ describe('the payment sandbox', () => {
     const mine = await orders(customer)
     const theirs = await orders(technician)
     expect(mine).toHaveLength(1)
-    expect(mine[0]).toMatchObject({ userRole: 'user', isStart: 0, count: 1, projectUnit: '元' })
-    expect(theirs).toEqual([{ ...mine[0], userRole: 'service' }])
+    expect(mine[0]).toMatchObject({ userRole: 1, isStart: 0, count: 1, projectUnit: '元' })
+    expect(theirs).toEqual([{ ...mine[0], userRole: 2 }])
     expect(Object.keys(mine[0]).sort()).toEqual(
       ['count', 'id', 'isStart', 'money', 'post_time', 'projectName', 'projectTime', 'projectUnit', 'serviceUserCover', 'serviceUserName', 'userRole'],
     )
@@ -533,5 +533,15 @@ describe('/service/companyInfo', () => {
     expect(Object.keys(reply.company as object).sort()).toEqual(['creditno', 'image', 'legalperson', 'name', 'storeName'])
     expect((reply.company as { image: string }).image).toMatch(/\/oss\/licences\//)
     for (const companyId of [999, 'x']) expect((await api('/service/companyInfo', { companyId })).opt).toBe(0)
+  })
+})
+
+describe('GET /dev/telephone', () => {
+  it('names the number that logs in as a technician, and nothing for an unknown user', async () => {
+    const reply = await call('/dev/telephone', { uuid: 't0002' })
+    expect(reply).toEqual({ opt: 1, telephone: expect.stringMatching(/^1\d{10}$/) })
+    const login = await call('/dev/login', { telephone: String(reply.telephone) }, 'POST')
+    expect((login.user as { uuid: string }).uuid).toBe('t0002')
+    for (const uuid of ['nobody', undefined]) expect((await call('/dev/telephone', { uuid })).opt).toBe(0)
   })
 })

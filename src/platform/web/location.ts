@@ -32,9 +32,10 @@ export const webLocation: LocationService = {
     const { choosePlace } = await import('./placeChooser')
     return choosePlace(here.status === 'success' ? here.value : null)
   },
-  openLocation(place) {
+  openLocation(place, scale) {
     // the standard geo address: the system hands it to whatever map the user has
-    window.open(`geo:${place.latitude},${place.longitude}?q=${place.latitude},${place.longitude}(${encodeURIComponent(place.name)})`, '_blank', 'noopener')
+    const zoom = scale ? `z=${scale}&` : ''
+    window.open(`geo:${place.latitude},${place.longitude}?${zoom}q=${place.latitude},${place.longitude}(${encodeURIComponent(place.name)})`, '_blank', 'noopener')
   },
 }
 
