@@ -21,6 +21,7 @@ import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
+import { messagingRoutes, registerServiceDesk } from './routes/messaging'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -148,10 +149,11 @@ export async function buildServer(
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   const routes = createRoutes(app)
-  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes, messagingRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
+  registerServiceDesk(relay, ctx)
   registerPaySandbox(app, ctx)
   registerPlaces(app, ctx)
   if (settings.dev) {

@@ -13,6 +13,8 @@ import { ACCOUNT_SQL } from '../routes/account'
 import { ONECLICK_SQL } from '../sandbox/oneclick'
 import { IM_SQL } from '../im'
 import { WORLD_SQL, seedWorld } from './world'
+import { MESSAGING_SQL } from './schema/messaging'
+import { seedMessaging } from './seed/messaging'
 import type { Log } from '../log'
 
 export interface Migration {
@@ -28,6 +30,7 @@ export function migrations(): Migration[] {
     { name: '003-oneclick', sql: ONECLICK_SQL },
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
+    { name: '011-messaging', sql: MESSAGING_SQL },
   ]
 }
 
@@ -99,5 +102,8 @@ export function wipe(db: DB, log?: Log): void {
 }
 
 export function seed(ctx: ServerContext): void {
-  ctx.db.transaction(() => seedWorld(ctx))()
+  ctx.db.transaction(() => {
+    seedWorld(ctx)
+    seedMessaging(ctx)
+  })()
 }

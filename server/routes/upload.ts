@@ -1,6 +1,7 @@
 // Picture uploads (multipart POST, file in the field "image") and the object store under
-// /oss/. The client sends no token with an upload, so these endpoints cannot know who sends
-// what: they accept only real pictures (checked by their first bytes, not by the name or type
+// /oss/. Most uploads carry no token, so those endpoints cannot know who sends what; a chat
+// picture is sent to another user and needs a login (its token in the query). All accept
+// only real pictures (checked by their first bytes, not by the name or type
 // the client claims), at most 10 MB, stored under a random name of our choosing.
 import { randomBytes } from 'node:crypto'
 import { mkdir, writeFile } from 'node:fs/promises'
@@ -12,6 +13,7 @@ import { apiPrefix } from '../../src/api/endpoints'
 import type { UploadPath } from '../../src/api/endpoints'
 import type { ServerContext } from '../context'
 import { assets } from '../assets'
+import { EXPIRED_REPLY } from '../auth'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
 
@@ -21,6 +23,9 @@ const UPLOAD_PATHS: readonly UploadPath[] = [
   '/usercenter/uploadMessageImage',
   '/usercenter/uploadImage',
 ]
+
+/** uploads whose pictures go to other users: the sender must be logged in */
+const NEEDS_LOGIN: ReadonlySet<UploadPath> = new Set<UploadPath>(['/usercenter/uploadMessageImage'])
 
 type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
@@ -60,6 +65,9 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
   app.register(async (scope) => {
     for (const path of UPLOAD_PATHS) {
       scope.post(apiPrefix + path, async (req) => {
+        if (NEEDS_LOGIN.has(path) && ctx.auth.viewer((req.query as Record<string, string>).token).kind !== 'user') {
+          return EXPIRED_REPLY
+        }
         const picture = await readPicture(req)
         if (!Buffer.isBuffer(picture)) return picture
         const kind = pictureKind(picture)

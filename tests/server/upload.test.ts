@@ -38,7 +38,9 @@ describe('picture upload', () => {
     ['/usercenter/uploadMessageImage', GIF, 'gif'],
     ['/usercenter/uploadImage', WEBP, 'webp'],
   ])('%s stores the picture and serves it back from /oss/', async (path, file, ext) => {
-    const r = await upload(path, form('image', file))
+    // the chat picture needs a login; the others ignore the token
+    const { token } = await sim.login('13800000009')
+    const r = await upload(`${path}?token=${token}`, form('image', file))
     expect(r.opt).toBe(1)
     expect(r.cover).toMatch(new RegExp(`^http://[^/]+/oss/uploads/[0-9a-f]{32}\\.${ext}$`))
     expect(r.miniCover).toBe(r.cover)
