@@ -16,28 +16,6 @@ import { maskPhone } from '../log'
 import type { Faults } from '../faults'
 import { consumeConfirmation, isConfirmed } from '../sandbox/oneclick'
 
-export const ACCOUNT_SQL = `
-CREATE TABLE IF NOT EXISTS sms_codes (
-  telephone TEXT PRIMARY KEY,
-  code TEXT NOT NULL,
-  sent_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS sms_outbox (
-  id INTEGER PRIMARY KEY,
-  telephone TEXT NOT NULL,
-  code TEXT NOT NULL,
-  time INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sms_outbox_telephone ON sms_outbox(telephone, id);
-CREATE TABLE IF NOT EXISTS login_failures (
-  telephone TEXT PRIMARY KEY,
-  failures INTEGER NOT NULL DEFAULT 0,
-  locked_until INTEGER NOT NULL DEFAULT 0
-);
-`
-
 export const CODE_TTL_MS = 5 * 60_000
 export const RESEND_MS = 60_000
 export const MAX_FAILURES = 5

@@ -11,19 +11,6 @@ import type { Database } from 'better-sqlite3'
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
 
-export const ONECLICK_SQL = `
-CREATE TABLE IF NOT EXISTS oneclick_pairs (
-  token_hash TEXT PRIMARY KEY,
-  openid TEXT NOT NULL,
-  telephone TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS oneclick_confirmed (
-  telephone TEXT PRIMARY KEY,
-  expires_at INTEGER NOT NULL
-);
-`
-
 export const PAIR_TTL_MS = 10 * 60_000
 /** How long a confirmed number may be used for a login or registration. */
 export const CONFIRMED_TTL_MS = 10 * 60_000

@@ -3,7 +3,7 @@
 // random value, so knowing it is what entitles a sheet to act on the payment.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { dropUnpaidOrder, releaseStaleHolds } from '../routes/booking'
+import { dropUnpaidOrder, releaseStaleHolds } from '../routes/slots'
 
 interface PaymentRow {
   order_no: string

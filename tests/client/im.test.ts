@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { DatabaseService } from '@/platform/types'
 import type { MessageRecord, Peer } from '@/core/records'
 import { EventBus, type EventMap } from '@/core/events'
 import { ImClientCore } from '@/pages/chat/ImClient'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform, FakeSocket } from '../harness/fakePlatform'
+import { memoryDatabases, type MemoryDatabases } from '../harness/memoryDatabases'
 
 const ME = 'u-me'
 const URL_ME = 'ws://localhost/velmora/websocket/im/tok-me'
@@ -14,41 +14,8 @@ const BOB: Peer = { uuid: 'u-bob', nickname: '阿博', cover: 'http://x/bob.png'
 const msg = (from: string, to: string, content: string, time = '2026-01-02 10:00:00'): MessageRecord => ({ from, to, type: 1, content, time })
 const incoming = (id: string, sender: Peer, content: string, to = ME) => ({ kind: 'message', id, message: msg(sender.uuid, to, content), sender })
 
-/** An in-memory database service that outlives clients, like IndexedDB outlives a page. */
-function memoryDatabases() {
-  const dbs = new Map<string, Map<string, Map<string, unknown>>>()
-  const stats = { puts: 0, reads: 0, failPuts: false }
-  const service: DatabaseService = {
-    async open(name, stores) {
-      let db = dbs.get(name)
-      if (!db) dbs.set(name, (db = new Map()))
-      for (const s of stores) if (!db.has(s)) db.set(s, new Map())
-      const tables = db
-      return {
-        store<T>(store: string) {
-          const m = tables.get(store)!
-          return {
-            all: async () => {
-              stats.reads++
-              return [...m.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, v]) => structuredClone(v) as T)
-            },
-            put: async (k: string, v: T) => {
-              if (stats.failPuts) throw new Error('quota exceeded')
-              stats.puts++
-              m.set(k, structuredClone(v))
-            },
-            delete: async (k: string) => void m.delete(k),
-          }
-        },
-        close: () => undefined,
-      }
-    },
-  }
-  return { service, dbs, stats }
-}
-
 let fake: FakePlatform
-let databases: ReturnType<typeof memoryDatabases>
+let databases: MemoryDatabases
 let events: { name: string; arg: unknown }[]
 
 function newClient(storedOwner = '') {

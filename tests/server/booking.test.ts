@@ -1,12 +1,9 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/core/records'
-import { buildServer } from '../../server/app'
+import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
-import { SLOT_TAKEN, placeOrder, type NewOrder } from '../../server/routes/booking'
+import { SLOT_TAKEN, placeOrder, type NewOrder } from '../../server/routes/orders'
 
 // Server-local 10:30 on a Wednesday; every day and slot below is relative to it.
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
@@ -14,25 +11,18 @@ const TODAY = '2026-12-23'
 const TOMORROW = '2026-12-24'
 const MINUTE = 60_000
 
-const quiet = (line: string) => {
-  if (line.startsWith('[error]')) console.error(line)
-}
-
 let app: FastifyInstance
 let ctx: ServerContext
 let clock: number
-let storageDir: string
+let sim: Sim
 
 beforeEach(async () => {
-  storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'booking-'))
-  ;({ app, ctx } = await buildServer({ dbPath: ':memory:', storageDir, seed: true, dev: true, faults: '', clientDir: undefined }, { log: quiet }))
+  sim = await seededSim()
+  ;({ app, ctx } = sim)
   clock = NOW
   ctx.now = () => clock
 })
-afterEach(async () => {
-  await app.close()
-  fs.rmSync(storageDir, { recursive: true, force: true })
-})
+afterEach(() => sim.close())
 
 type Params = Record<string, string | number | undefined>
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { brotliCompressSync, brotliDecompressSync } from 'node:zlib'
 import { join } from 'node:path'
@@ -11,10 +11,20 @@ import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
 let sim: Sim | undefined
+const clients: string[] = []
 afterEach(async () => {
   await sim?.close()
   sim = undefined
+  for (const dir of clients.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
+
+/** A built-client folder with an assets directory, removed after the test. */
+function clientDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'client-'))
+  clients.push(dir)
+  mkdirSync(join(dir, 'assets'))
+  return dir
+}
 
 describe('query strings', () => {
   it.each([
@@ -196,8 +206,7 @@ describe('settings', () => {
 
 describe('static client', () => {
   it('serves index.html at / without caching and hashed assets as immutable', async () => {
-    const client = mkdtempSync(join(tmpdir(), 'client-'))
-    mkdirSync(join(client, 'assets'))
+    const client = clientDir()
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(client, 'assets', 'index-abc123.js'), 'console.log(1)')
     sim = await startSim({ clientDir: client })
@@ -213,8 +222,7 @@ describe('static client', () => {
   })
 
   it('serves the compressed copy of a built file to a browser that accepts it, and the plain one otherwise', async () => {
-    const client = mkdtempSync(join(tmpdir(), 'client-'))
-    mkdirSync(join(client, 'assets'))
+    const client = clientDir()
     const code = 'console.log("app");'.repeat(200)
     writeFileSync(join(client, 'index.html'), '<!doctype html><title>app</title>')
     writeFileSync(join(client, 'assets', 'app-1.js'), code)

@@ -1,34 +1,23 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiReply, TechnicianCard } from '../../src/core/records'
-import { buildServer } from '../../server/app'
+import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm } from '../../server/db/world'
 
 const CARD_FIELDS = ['cover', 'discount', 'discountIcon', 'distanceString', 'miniCover', 'miniImages', 'nickname', 'note', 'orders', 'star', 'uuid']
 const SHENZHEN = { latitude: '22.5431', longitude: '114.0579' }
 
-// Request lines are noise here; errors still reach the test output.
-const quiet = (line: string) => {
-  if (line.startsWith('[error]')) console.error(line)
-}
-
 let app: FastifyInstance
 let ctx: ServerContext
-let storageDir: string
+let sim: Sim
 
 beforeAll(async () => {
-  storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'discovery-'))
-  ;({ app, ctx } = await buildServer({ dbPath: ':memory:', storageDir, seed: true, dev: true, faults: '', clientDir: undefined }, { log: quiet }))
+  sim = await seededSim()
+  ;({ app, ctx } = sim)
 })
-afterAll(async () => {
-  await app.close()
-  fs.rmSync(storageDir, { recursive: true, force: true })
-})
+afterAll(() => sim.close())
 
 async function call(url: string, params: Record<string, string | number | undefined> = {}): Promise<ApiReply> {
   const qs = new URLSearchParams()

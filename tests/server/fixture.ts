@@ -33,9 +33,14 @@ export function query(params: Record<string, string | number> = {}): string {
   return q ? `?${q}` : ''
 }
 
-export async function startSim(overrides: Partial<Settings> = {}, options: BuildOptions = {}): Promise<Sim> {
+/** `echoErrors` prints failed requests' log lines, for suites that expect none. */
+export async function startSim(overrides: Partial<Settings> = {}, options: BuildOptions = {}, echoErrors = false): Promise<Sim> {
   const dir = mkdtempSync(join(tmpdir(), 'sim-'))
   const logs: string[] = []
+  const sink = (line: string) => {
+    logs.push(line)
+    if (echoErrors && line.startsWith('[error]')) console.error(line)
+  }
   const { app, ctx } = await buildServer(
     {
       dbPath: join(dir, 'sim.db'),
@@ -48,7 +53,7 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
       faults: '',
       ...overrides,
     },
-    { log: (line) => logs.push(line), ...options },
+    { log: sink, ...options },
   )
   const sim: Sim = {
     app,
@@ -69,4 +74,9 @@ export async function startSim(overrides: Partial<Settings> = {}, options: Build
     },
   }
   return sim
+}
+
+/** The demo world in memory (seeding a file costs far more), for suites that read it. */
+export function seededSim(overrides: Partial<Settings> = {}): Promise<Sim> {
+  return startSim({ dbPath: ':memory:', seed: true, ...overrides }, {}, true)
 }

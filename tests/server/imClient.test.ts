@@ -1,11 +1,12 @@
 // The messaging client against the simulator's real socket relay, through the `ws` package.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import type { DatabaseService, SocketService } from '../../src/platform/types'
+import type { SocketService } from '../../src/platform/types'
 import type { MessageRecord, Peer, UserRecord } from '../../src/core/records'
 import { EventBus } from '../../src/core/events'
 import { ImClientCore } from '../../src/pages/chat/im/client'
 import { startSim, type Sim } from './fixture'
+import { memoryDatabases } from '../harness/memoryDatabases'
 
 /** SocketService over `ws`; `drop` cuts every connection as a lost network would. */
 function wsSockets(options: { dropFrame?: (data: string) => boolean } = {}) {
@@ -47,34 +48,6 @@ function wsSockets(options: { dropFrame?: (data: string) => boolean } = {}) {
   return { service, stats, drop: () => live.forEach((ws) => ws.terminate()) }
 }
 
-/** One device's database: survives the clients made on it. */
-function memoryDatabases(): DatabaseService & { failPuts: boolean } {
-  const dbs = new Map<string, Map<string, Map<string, unknown>>>()
-  const service = {
-    failPuts: false,
-    async open(name: string, stores: string[]) {
-      const db = dbs.get(name) ?? new Map<string, Map<string, unknown>>()
-      dbs.set(name, db)
-      for (const s of stores) if (!db.has(s)) db.set(s, new Map())
-      return {
-        store<T>(store: string) {
-          const m = db.get(store)!
-          return {
-            all: async () => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, v]) => structuredClone(v) as T),
-            put: async (k: string, v: T) => {
-              if (service.failPuts) throw new Error('quota exceeded')
-              m.set(k, structuredClone(v))
-            },
-            delete: async (k: string) => void m.delete(k),
-          }
-        },
-        close: () => undefined,
-      }
-    },
-  }
-  return service
-}
-
 async function until(check: () => boolean, what: string, ms = 4000): Promise<void> {
   const end = Date.now() + ms
   while (!check()) {
@@ -99,7 +72,7 @@ interface Device {
 function device(options: Parameters<typeof wsSockets>[0] = {}): Device {
   const sockets = wsSockets(options)
   const db = memoryDatabases()
-  const client = new ImClientCore({ socket: () => sockets.service, database: () => db, storedOwner: () => '', connectTimeoutMs: 5000 })
+  const client = new ImClientCore({ socket: () => sockets.service, database: () => db.service, storedOwner: () => '', connectTimeoutMs: 5000 })
   clients.push(client)
   return { client, sockets, db }
 }
@@ -191,10 +164,10 @@ describe('ImClient with the simulator', () => {
     const b = device()
     await connect(a, ann)
     await connect(b, bob)
-    b.db.failPuts = true
+    b.db.stats.failPuts = true
     await send(a, ann, bob, '一')
     await until(() => received.length === 1, 'the delivery')
-    b.db.failPuts = false
+    b.db.stats.failPuts = false
     b.sockets.drop()
     await pause(1200)
     await until(() => b.client.state === 'open', 'the reconnection')

@@ -1,44 +1,20 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FastifyInstance } from 'fastify'
-import { buildServer } from '../../server/app'
 import type { ServerContext } from '../../server/context'
 import { distanceText, fareFor } from '../../server/db/world'
+import { seededSim, type Sim } from './fixture'
 
 const SEED_CITIES = ['深圳市', '广州市', '北京市', '上海市', '杭州市', '成都市']
-
-// Request lines are noise here; errors still reach the test output.
-const quiet = (line: string) => {
-  if (line.startsWith('[error]')) console.error(line)
-}
-
-interface World {
-  app: FastifyInstance
-  ctx: ServerContext
-  storageDir: string
-}
-
-async function world(): Promise<World> {
-  const storageDir = fs.mkdtempSync(path.join(os.tmpdir(), 'world-'))
-  const { app, ctx } = await buildServer({ dbPath: ':memory:', storageDir, seed: true, dev: true, faults: '', clientDir: undefined }, { log: quiet })
-  return { app, ctx, storageDir }
-}
-
-async function close(w: World): Promise<void> {
-  await w.app.close()
-  fs.rmSync(w.storageDir, { recursive: true, force: true })
-}
 
 const rows = <T>(ctx: ServerContext, sql: string, ...params: unknown[]) => ctx.db.prepare(sql).all(...params) as T[]
 
 describe('the seeded demo world', () => {
-  let w: World
+  let w: Sim
   beforeAll(async () => {
-    w = await world()
+    w = await seededSim()
   })
-  afterAll(() => close(w))
+  afterAll(() => w.close())
 
   it('spreads at least 80 technicians over the six seed cities and none in 天津市', () => {
     const perCity = rows<{ city: string; n: number }>(w.ctx, 'SELECT city, COUNT(*) AS n FROM technicians GROUP BY city')
@@ -145,7 +121,7 @@ describe('the seeded demo world', () => {
     expect(keys.length).toBeGreaterThan(200)
     for (const key of keys) {
       expect(key).not.toMatch(/^(https?:|\/)/)
-      const file = path.join(w.storageDir, key)
+      const file = path.join(w.ctx.settings.storageDir, key)
       const body = fs.readFileSync(file, 'utf8')
       expect(body.startsWith('<svg'), key).toBe(true)
       expect(fs.statSync(file).size, key).toBeLessThan(6 * 1024)
@@ -166,13 +142,13 @@ it('seeds the same world every time', async () => {
     rows(ctx, `SELECT u.uuid, u.nickname, t.city, t.latitude, t.longitude, t.star, t.score,
       (SELECT group_concat(i.title || i.price) FROM service_items i JOIN service_groups g ON g.id = i.group_id WHERE g.technician_id = u.id) AS items
       FROM technicians t JOIN users u ON u.id = t.user_id ORDER BY u.uuid`)
-  const a = await world()
-  const b = await world()
+  const a = await seededSim()
+  const b = await seededSim()
   try {
     expect(snapshot(a.ctx)).toEqual(snapshot(b.ctx))
   } finally {
-    await close(a)
-    await close(b)
+    await a.close()
+    await b.close()
   }
 })
 
