@@ -13,6 +13,7 @@ import { measureStore } from './store'
 import { measureRelay } from './relay'
 import { measureLists } from './lists'
 import { measureDetail } from './detail'
+import { measureChat } from './chat'
 
 interface Section {
   key: string
@@ -91,6 +92,16 @@ const sections: Section[] = [
     needsApp: true,
     figures: [{ id: 'detailOpen', label: 'Card touch to detail name, 4x CPU' }],
     run: measureDetail,
+  },
+  {
+    key: 'chat',
+    needsApp: true,
+    figures: [
+      { id: 'chatOpen', label: 'Chat open, 5,000 msgs: tap to last painted, 4x CPU' },
+      { id: 'chatReopen', label: 'Chat open again, 5,000 msgs, 4x CPU' },
+      { id: 'chatIncomingLongTask', label: 'Chat: longest task, 100 incoming in 1 s, 4x CPU' },
+    ],
+    run: measureChat,
   },
 ]
 

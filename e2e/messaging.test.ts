@@ -145,6 +145,8 @@ describe('messaging between two phones', () => {
     await chat.getByRole('button', { name: '举报' }).click()
     const sheet = a.page.locator('.van-action-sheet')
     await sheet.waitFor()
+    await a.page.waitForTimeout(400)
+    await screenshot(a.page, 'report-sheet')
     expect(await sheet.locator('.van-action-sheet__name').allInnerTexts()).toEqual(['发布广告信息', '用户资料虚假', '色情暴力内容', '拉黑'])
     await sheet.getByText('用户资料虚假', { exact: true }).click()
     const dialog = a.page.locator('.van-dialog')
