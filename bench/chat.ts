@@ -239,7 +239,7 @@ export async function measureChat(options: Options): Promise<Figure[]> {
       stats: summarize(runs.map((r) => r.first.shownMs)),
       budget: { op: '<=', limit: 100 },
       note:
-        `first open in the page (screen code fetched, cache off); last message in the document ${med(runs.map((r) => r.first.inDocumentMs))} ms, ` +
+        `first open in the page, cache off (the list fetches the chat's code ahead); last message in the document ${med(runs.map((r) => r.first.inDocumentMs))} ms, ` +
         `frame after its paint ${med(runs.map((r) => r.first.nextFrameMs))} ms`,
       data: runs.map((r) => r.first),
     }),
