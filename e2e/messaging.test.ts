@@ -99,6 +99,11 @@ describe('messaging between two phones', () => {
     await other.locator('.bubble__picture img').waitFor()
     expect(await other.locator('.bubble__text').allInnerTexts()).toEqual(['你好，请问明天有空吗', '😀😁😂', '<img src=x onerror=alert(1)>'])
     expect(await other.locator('.bubble__text img').count()).toBe(0)
+    // the input bar has slid up into view, whole
+    await expect.poll(async () => {
+      const box = await other.locator('.chat__bar').boundingBox()
+      return box !== null && box.y + box.height <= 844 + 0.5
+    }).toBe(true)
     await screenshot(b.page, 'chat')
     await other.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => list.locator('.messages__unread').count()).toBe(0)
