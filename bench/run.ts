@@ -16,6 +16,7 @@ import { measureLists } from './lists'
 import { measureDetail } from './detail'
 import { measureWarm } from './warm'
 import { measureOrderDetail } from './orderDetail'
+import { measureChat } from './chat'
 
 interface Section {
   key: string
@@ -120,6 +121,16 @@ const sections: Section[] = [
       { id: 'workerSize', label: 'Service worker (gzip), not on the first screen' },
     ],
     run: measureWarm,
+  },
+  {
+    key: 'chat',
+    needsApp: true,
+    figures: [
+      { id: 'chatOpen', label: 'Chat open, 5,000 msgs: tap to last painted, 4x CPU' },
+      { id: 'chatReopen', label: 'Chat open again, 5,000 msgs, 4x CPU' },
+      { id: 'chatIncomingLongTask', label: 'Chat: longest task, 100 incoming in 1 s, 4x CPU' },
+    ],
+    run: measureChat,
   },
 ]
 

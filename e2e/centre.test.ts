@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser } from './harness'
+import { SERVICE_DESK } from '../server/db/seed/messaging'
 
 const env = simulatorAndBrowser()
 
@@ -247,20 +248,17 @@ describe('follow lists, about screen and logout', () => {
     await expect.poll(() => page.locator('.van-toast__text').last().innerText()).toBe('请填写您的联系方式哦')
     await appeal.getByRole('button', { name: '返回' }).first().click()
 
-    // "在线客服" asks for the customer-service account and opens the chat with it, where that
-    // screen is part of the build
+    // "在线客服" asks for the customer-service account and opens the chat with it
     const kefu = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/app/kefu'))
     await centreOf(page).getByRole('button', { name: '在线客服' }).click()
     const reply = (await (await kefu).json()) as { opt: number; uuid: string; nickname: string }
-    expect(reply).toMatchObject({ opt: 1, uuid: 'k0001', nickname: '沐禾客服' })
+    expect(reply).toMatchObject({ opt: 1, uuid: SERVICE_DESK.uuid, nickname: SERVICE_DESK.nickname })
     const chat = topScreen(page, 'pages/chat/chat')
-    const notBuilt = page.locator('.van-toast__text').filter({ hasText: '该页面暂未开放，敬请期待' })
-    await expect.poll(async () => (await chat.count()) + (await notBuilt.count())).toBeGreaterThan(0)
-    if (await chat.count()) {
-      expect(decodeURIComponent(page.url())).toContain('uuid=k0001')
-      await screenshot(page, 'kefu-chat')
-      await chat.getByRole('button', { name: '返回' }).first().click()
-    }
+    await chat.waitFor()
+    expect(decodeURIComponent(page.url())).toContain(`uuid=${SERVICE_DESK.uuid}`)
+    await expect.poll(() => chat.locator('.title-bar__title').innerText()).toBe(SERVICE_DESK.nickname)
+    await screenshot(page, 'kefu-chat')
+    await chat.getByRole('button', { name: '返回' }).first().click()
 
     // the centre as a screen of its own shows the same
     await page.goto('about:blank')

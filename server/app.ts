@@ -26,6 +26,7 @@ import { onboardingRoutes } from './routes/onboarding'
 import { registerConsole } from './console'
 import { centreRoutes, registerCentreDev } from './routes/centre'
 import { lifecycleRoutes } from './routes/lifecycle'
+import { messagingRoutes, registerServiceDesk } from './routes/messaging'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -192,10 +193,11 @@ export async function buildServer(
 
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes, messagingRoutes]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
+  registerServiceDesk(relay, ctx)
   registerConsole(app, ctx)
   if (settings.dev) {
     guardDevelopment(app)

@@ -6,6 +6,9 @@
 // Frames are the JSON of ClientFrame / ServerFrame (src/api/records.ts). The sender named in
 // a delivered message always comes from our users table, never from the frame: a client can
 // neither speak for someone else nor dress up as them.
+import { randomBytes } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
@@ -29,6 +32,10 @@ export const FRAME_BURST = FRAMES_PER_SECOND * BURST_SECONDS
 export const TOO_FAST_MSG = '发送过于频繁，请稍后再试'
 const MAX_CONTENT = 4000
 const MAX_ID = 64
+/** the names the upload endpoints give stored pictures */
+const STORED_PICTURE = /^\/oss\/uploads\/([0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
+
+export type StoredListener = (stored: { senderId: number; receiverId: number; message: MessageRecord }) => void
 
 interface Connection {
   socket: WebSocket
@@ -303,22 +310,62 @@ export class ImRelay {
       after.push(() => this.reply(conn, { kind: 'error', id, msg }))
     }
     if (message.from !== conn.user.uuid) return fail('发送者与登录用户不符')
+    // a picture message points at a picture uploaded here, never at an address of the sender's choosing
+    if (message.type === 2 && !this.isStoredPicture(message.content, conn.req)) return fail('图片地址无效')
     const to = this.s.byUuid.get(message.to) as { id: number } | undefined
     if (!to) return fail('接收用户不存在')
     const result = this.s.insert.run(conn.user.id, to.id, id, JSON.stringify(message), this.ctx.now())
     after.push(() => this.reply(conn, { kind: 'ack', id }))
     // A resend of a stored id: acknowledged again, but its delivery is already under way.
     if (result.changes === 0) return
-    const me = this.s.sender.get(conn.user.id) as { uuid: string; nickname: string; cover: string }
-    const serverId = this.serverId(result.lastInsertRowid)
+    this.deliver(conn.user.id, to.id, result.lastInsertRowid, message, after)
+  }
+
+  /** Sends `message` in the name of one of our users (the service desk's replies). */
+  post(senderId: number, receiverId: number, message: MessageRecord): void {
+    this.schedule({
+      run: (after) => {
+        const clientId = 'srv-' + randomBytes(12).toString('hex')
+        const result = this.s.insert.run(senderId, receiverId, clientId, JSON.stringify(message), this.ctx.now())
+        this.deliver(senderId, receiverId, result.lastInsertRowid, message, after)
+      },
+      // no socket waits for this one's acknowledgement; a reply that could not be stored is not sent
+      fail: () => undefined,
+    })
+  }
+
+  /** Called after the commit of each newly stored message. */
+  onStored(listener: StoredListener): void {
+    this.storedListeners.push(listener)
+  }
+
+  private readonly storedListeners: StoredListener[] = []
+
+  private deliver(senderId: number, receiverId: number, rowId: number | bigint, message: MessageRecord, after: (() => void)[]): void {
+    const me = this.s.sender.get(senderId) as { uuid: string; nickname: string; cover: string }
+    const serverId = this.serverId(rowId)
     after.push(() => {
       // Looked up after the commit: a socket the receiver opened meanwhile read its backlog
       // before this row existed, so it must get the message here.
-      for (const r of this.live.get(to.id) ?? []) {
+      for (const r of this.live.get(receiverId) ?? []) {
         const sender: Peer = { uuid: me.uuid, nickname: me.nickname, cover: this.ctx.objectUrl(r.req, me.cover) }
         this.reply(r, { kind: 'message', id: serverId, message, sender })
       }
+      for (const l of this.storedListeners) l({ senderId, receiverId, message })
     })
+  }
+
+  /** An address of an uploaded picture of this server, as the upload reply gave it. */
+  private isStoredPicture(content: string, req: FastifyRequest): boolean {
+    let url: URL
+    try {
+      url = new URL(content)
+    } catch {
+      return false
+    }
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.host !== req.host || url.search || url.hash) return false
+    const name = STORED_PICTURE.exec(url.pathname)?.[1]
+    return !!name && existsSync(join(this.ctx.settings.storageDir, 'uploads', name))
   }
 
   private reply(conn: Connection, frame: ServerFrame): void {

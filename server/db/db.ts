@@ -19,6 +19,8 @@ import { ORDERS_SQL } from './schema/orders'
 import { seedWorld } from './world'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
+import { MESSAGING_SQL } from './schema/messaging'
+import { seedMessaging } from './seed/messaging'
 import type { Log } from '../log'
 
 export const BUSY_TIMEOUT_MS = 100
@@ -38,6 +40,7 @@ export function migrations(): Migration[] {
     { name: '005-world', sql: WORLD_SQL },
     { name: '006-uploads', sql: UPLOADS_SQL },
     { name: '010-orders', sql: ORDERS_SQL },
+    { name: '011-messaging', sql: MESSAGING_SQL },
     { name: '012-centre', sql: CENTRE_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
   ]
@@ -115,5 +118,8 @@ export function wipe(db: DB, log?: Log): void {
 }
 
 export function seed(ctx: ServerContext): void {
-  ctx.db.transaction(() => seedWorld(ctx))()
+  ctx.db.transaction(() => {
+    seedWorld(ctx)
+    seedMessaging(ctx)
+  })()
 }

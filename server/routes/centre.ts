@@ -17,7 +17,6 @@ export const CONTENT_MAX = 500
 export const CONTACT_MAX = 50
 export const FOLLOW_PAGE_SIZE = 20
 /** The customer-service account: seeded without a telephone, so nobody can log in as it. */
-export const KEFU_UUID = 'k0001'
 
 const length = (s: string) => [...s].length
 
@@ -187,17 +186,6 @@ export const centreRoutes: RouteModule = (routes, ctx) => {
       if (length(contact) > CONTACT_MAX) return { opt: 0, msg: `联系方式不能超过${CONTACT_MAX}个字` }
       saveFeedback.run(user.id, content, contact, ctx.now())
       return { opt: 1, msg: '感谢您的申诉，我们会尽快联系您。' }
-    }),
-  )
-
-  const kefuAccount = db.prepare<[string], { uuid: string; nickname: string; cover: string; mini_cover: string }>(
-    'SELECT uuid, nickname, cover, mini_cover FROM users WHERE uuid = ?',
-  )
-  routes.get('/app/kefu', (q, req) =>
-    withUser(ctx, q.token, () => {
-      const k = kefuAccount.get(KEFU_UUID)
-      if (!k) return { opt: 0, msg: '客服暂时无法接通，请稍后再试' }
-      return { opt: 1, uuid: k.uuid, nickname: k.nickname, cover: ctx.objectUrl(req, k.mini_cover || k.cover) }
     }),
   )
 

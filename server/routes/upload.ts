@@ -27,6 +27,7 @@ const UPLOAD_PATHS: readonly UploadPath[] = [
   '/usercenter/uploadImage',
 ]
 
+
 type PictureKind = 'png' | 'jpg' | 'gif' | 'webp'
 
 /** The picture format by its signature bytes; null for anything else (SVG included: it can carry script). */

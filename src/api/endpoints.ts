@@ -79,7 +79,7 @@ export const endpoints = {
   '/usercenter/updateLocation': { how: ['direct'], params: ['token', 'latitude', 'longitude', 'city'] },
   '/usercenter/uploadFaceImage': { how: ['post'], params: ['token', 'cover', 'miniCover', 'faceScore'] },
   '/usercenter/uploadImage': { how: ['direct-upload'], params: [] },
-  '/usercenter/uploadMessageImage': { how: ['upload'], params: [] },
+  '/usercenter/uploadMessageImage': { how: ['upload'], params: ['token'] },
   '/usercenter/uploadMiniImage': { how: ['upload'], params: [] },
   '/usercenter/uploadPureImage': { how: ['upload', 'direct-upload'], params: [] },
   '/usercenter/uploadServiceImages': { how: ['post'], params: ['token', 'cover', 'miniCover'] },

@@ -161,9 +161,10 @@ function sendFile(
   handler: ReplyHandler,
   done: () => void,
   onFail?: FailureHandler,
+  params: Record<string, ParamValue> = {},
 ): void {
   // The server keeps pictures only for a logged-in user, within their quota.
-  const url = `${config.http}${path}?${buildQuery({ token: readToken() })}`
+  const url = requestUrl(path, { token: readToken(), ...params })
   platform()
     .http.upload(url, file, field, config.timeoutMs)
     .then(
@@ -184,11 +185,21 @@ function sendFile(
     )
 }
 
-/** Sends one picture behind a touch-blocking indicator, which always goes away. */
-export function upload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
+/**
+ * Sends one picture behind a touch-blocking indicator, which always goes away. `params` go in
+ * the query (the chat picture's token).
+ */
+export function upload<P extends UploadPath>(
+  path: P,
+  file: LocalFile,
+  field: string,
+  handler: ReplyHandler,
+  onFail?: FailureHandler,
+  params?: Params<P>,
+): void {
   const ui = platform().ui
   ui.showLoading({ mask: true })
-  sendFile(path, file, field, handler, () => ui.hideLoading(), onFail)
+  sendFile(path, file, field, handler, () => ui.hideLoading(), onFail, params as Record<string, ParamValue> | undefined)
 }
 
 /** The same multipart request without the indicator; the caller shows its own. */

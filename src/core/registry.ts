@@ -15,6 +15,8 @@ export interface ScreenDef {
   noPullDown?: boolean
   /** an icon button at the right of the title bar (the chat screen's report choice) */
   rightButton?: boolean
+  /** that button's accessible name */
+  rightLabel?: string
   entry?: boolean
 }
 
@@ -31,7 +33,7 @@ export const screens = [
   s('pages/userDetail/commentList', '全部评论', 'standard'),
   s('pages/manager/moneyList', '资金明细', 'standard'),
   s('pages/chat/message', '消息列表', 'standard'),
-  s('pages/chat/chat', '', 'standard', { runtimeTitle: true, rightButton: true, noBounce: true }),
+  s('pages/chat/chat', '', 'standard', { runtimeTitle: true, rightButton: true, rightLabel: '举报', noBounce: true }),
   s('pages/manager/bindPay', '绑定列表', 'hidden'),
   s('pages/manager/bindAlipay', '绑定提现', 'standard'),
   s('pages/manager/money', '我的钱包', 'hidden'),

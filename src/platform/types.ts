@@ -14,8 +14,8 @@ export const cancelled: Outcome<never> = { status: 'cancel' }
 
 export interface ToastOptions {
   title: string
-  /** only "none" is used by the app's rules; "success" exists for completeness */
-  icon?: 'none' | 'success'
+  /** "loading" shows a spinner beside the text (the chat's send failure) */
+  icon?: 'none' | 'success' | 'loading'
   /** ms; the platform default when absent */
   duration?: number
 }
@@ -188,6 +188,8 @@ export interface PushService {
   notificationsAllowed(): boolean
   /** iOS-style notification types, 0 when none are allowed */
   notificationTypes(): number
+  /** lets the user switch notifications on: the system's settings, or the browser's permission question */
+  openNotificationSettings(): void
 }
 
 // ---- runtime -----------------------------------------------------------------------------

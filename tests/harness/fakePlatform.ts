@@ -13,7 +13,7 @@ import type {
   SocketHandlers,
   ToastOptions,
 } from '@/platform/types'
-import { failure, success } from '@/platform/types'
+import { success } from '@/platform/types'
 
 export interface RecordedRequest {
   kind: 'get' | 'upload' | 'download'
@@ -82,6 +82,10 @@ export class FakePlatform {
   paymentQueue: Outcome[] = []
   payments: { provider: string; orderInfo: unknown }[] = []
   pickQueue: Outcome<LocalFile>[] = []
+  /** what the next action sheets answer (an index, or cancel when empty); `actionSheets` records the items */
+  actionSheetQueue: Outcome<number>[] = []
+  actionSheets: string[][] = []
+  notificationSettingsOpened = 0
   oneClick = {
     preLogin: success(undefined) as Outcome,
     login: success({ access_token: 'at', openid: 'oid' }) as Outcome<{ access_token: string; openid: string }>,
@@ -205,7 +209,10 @@ export class FakePlatform {
         this.loading.shown = false
         this.loading.history.push('hide')
       },
-      actionSheet: async () => failure('no action sheet in tests'),
+      actionSheet: async (items) => {
+        this.actionSheets.push(items)
+        return this.actionSheetQueue.shift() ?? { status: 'cancel' }
+      },
       previewImage: (urls, current = 0) => void this.previews.push({ urls, current }),
       hideKeyboard: () => void this.keyboardHidden++,
     },
@@ -304,6 +311,7 @@ export class FakePlatform {
       setBadge: (n) => void (this.badge = n),
       notificationsAllowed: () => this.notificationTypes !== 0,
       notificationTypes: () => this.notificationTypes,
+      openNotificationSettings: () => void this.notificationSettingsOpened++,
     },
     runtime: {
       platformName: () => this.platformName,

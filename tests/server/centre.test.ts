@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
 import type { ApiReply, UserRecord } from '../../src/api/records'
 import type { ServerContext } from '../../server/context'
-import { DEMO_ACCOUNTS, FOLLOW_PAGE_SIZE, KEFU_UUID } from '../../server/routes/centre'
+import { DEMO_ACCOUNTS, FOLLOW_PAGE_SIZE } from '../../server/routes/centre'
+import { SERVICE_DESK } from '../../server/db/seed/messaging'
 import { seededSim, type Sim } from './fixture'
 
 let sim: Sim
@@ -206,19 +207,19 @@ describe('/feedback/appeal', () => {
 describe('/app/kefu', () => {
   it('names the customer-service account to a logged-in user, whose picture is served', async () => {
     const reply = await api('/app/kefu', { token: login('c0001') })
-    expect(reply).toMatchObject({ opt: 1, uuid: KEFU_UUID, nickname: '沐禾客服' })
+    expect(reply).toMatchObject({ opt: 1, uuid: SERVICE_DESK.uuid, nickname: SERVICE_DESK.nickname })
     const picture = await app.inject({ method: 'GET', url: new URL(String(reply.cover)).pathname })
     expect(picture.statusCode).toBe(200)
     expect((await api('/app/kefu', {})).opt).toBe(-400)
   })
 
   it('has no telephone, so nobody can log in as it', () => {
-    expect(ctx.db.prepare('SELECT telephone FROM users WHERE uuid = ?').get(KEFU_UUID)).toEqual({ telephone: null })
+    expect(ctx.db.prepare('SELECT telephone FROM users WHERE uuid = ?').get(SERVICE_DESK.uuid)).toEqual({ telephone: null })
   })
 
   it('says so when the account is missing instead of naming nobody', async () => {
-    ctx.db.prepare('DELETE FROM users WHERE uuid = ?').run(KEFU_UUID)
-    expect(await api('/app/kefu', { token: login('c0001') })).toEqual({ opt: 0, msg: '客服暂时无法接通，请稍后再试' })
+    ctx.db.prepare('DELETE FROM service_desk').run()
+    expect(await api('/app/kefu', { token: login('c0001') })).toEqual({ opt: 0, msg: '客服暂不在线' })
   })
 })
 

@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../../context'
 import { avatarSvg, licenceSvg, portraitSvg } from '../../pictures'
-import { DEMO_ACCOUNTS, KEFU_UUID } from '../../routes/centre'
+import { DEMO_ACCOUNTS } from '../../routes/centre'
 
 const BOTH = { uuid: 'b0001', nickname: '沐禾到家工作室', note: '店主亲自上门，十年推拿经验。' }
 
@@ -35,12 +35,6 @@ export function seedCentre(ctx: ServerContext): void {
     `INSERT INTO companies (owner_id, store_name, name, creditno, legalperson, licence_key, city)
      VALUES (?, ?, ?, ?, ?, ?, '深圳市')`,
   ).run(both, BOTH.nickname, company.name, company.creditno, company.legalperson, licence)
-
-  // the customer-service account "在线客服" opens a chat with; no telephone, so no login
-  const kefuAvatar = write('portraits/k1.svg', avatarSvg(41))
-  db.prepare(
-    "INSERT INTO users (uuid, telephone, nickname, cover, mini_cover, note, created_at) VALUES (?, NULL, '沐禾客服', ?, ?, '', ?)",
-  ).run(KEFU_UUID, kefuAvatar, kefuAvatar, now)
 
   const follow = db.prepare('INSERT OR IGNORE INTO focus (follower_id, followed_id, created_at) VALUES (?, ?, ?)')
   const technician = idOf.get('t0001')?.id

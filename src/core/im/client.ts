@@ -7,6 +7,7 @@ import type { DatabaseService, SocketConnection, SocketService } from '@/platfor
 import { EventBus } from '@/core/events'
 import { encodeFrame, messageOf, newMessageId, parseServerFrame, type IncomingMessage } from './frames'
 import { OwnerStore } from './ownerStore'
+import { SessionList } from '@/core/im/sessionList'
 
 export type ImState = 'idle' | 'connecting' | 'open' | 'closed'
 
@@ -42,6 +43,8 @@ const NONE: readonly never[] = Object.freeze([])
 
 export class ImClientCore {
   state: ImState = 'idle'
+  /** the conversation list and unread total, followed from the start of listening */
+  readonly sessions: SessionList = new SessionList(this)
 
   private url = ''
   private owner = ''
@@ -79,6 +82,7 @@ export class ImClientCore {
   listenMessage(): void {
     if (this.listening) return
     this.listening = true
+    if (this.owner) void this.sessions.start(this.owner)
     for (const frame of this.held.splice(0)) this.enqueue(frame)
   }
 
@@ -103,6 +107,7 @@ export class ImClientCore {
     this.disconnect()
     for (const store of this.stores.values()) store.close()
     this.stores.clear()
+    this.sessions.stop()
     this.owner = ''
     this.listening = false
     this.held = []
@@ -161,6 +166,15 @@ export class ImClientCore {
       if (this.pending.delete(frame.id)) failed()
     }, this.deps.ackTimeoutMs ?? ACK_TIMEOUT_MS)
     this.pending.set(frame.id, { owner: this.owner, frame, message: record, peer, sent, failed, timer })
+  }
+
+  /** The current user blocks `uuid`: kept on this device, nothing is sent to the server. */
+  block(uuid: string): void {
+    const owner = this.currentOwner()
+    if (!owner || !uuid) return
+    const store = this.storeOf(owner)
+    void store.sessionsLoaded.then(() => store.block(uuid))
+    this.sessions.remove(uuid)
   }
 
   /** Lets a view follow the connection state. */
@@ -293,6 +307,11 @@ export class ImClientCore {
       return
     }
     const { message, sender } = frame
+    if (store.isBlocked(sender.uuid)) {
+      // acknowledged, so the server stops offering it; nothing is stored or announced
+      this.ack(owner, frame.id)
+      return
+    }
     const saved = store.addIncoming(frame.id, message, sender)
     EventBus.emit('onMessage', { message: { ...message } })
     EventBus.emit('session', {

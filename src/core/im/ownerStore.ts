@@ -6,6 +6,8 @@ import type { Database, DatabaseService } from '@/platform/types'
 
 export const MESSAGES = 'messages'
 export const SESSIONS = 'sessions'
+/** users this owner blocked, by uuid */
+export const BLOCKED = 'blocked'
 
 /** Stored under `<peer>:<seq>`; the padding makes key order the order of arrival. */
 export interface StoredMessage {
@@ -25,7 +27,14 @@ export interface StoredSession {
 export const databaseName = (owner: string): string => `im:${owner}`
 export const messageKey = (peer: string, seq: number): string => `${peer}:${String(seq).padStart(10, '0')}`
 
-type Write = [store: typeof MESSAGES, key: string, value: StoredMessage] | [store: typeof SESSIONS, key: string, value: StoredSession]
+export interface StoredBlock {
+  uuid: string
+}
+
+type Write =
+  | [store: typeof MESSAGES, key: string, value: StoredMessage]
+  | [store: typeof SESSIONS, key: string, value: StoredSession]
+  | [store: typeof BLOCKED, key: string, value: StoredBlock]
 
 interface Conversation {
   messages: MessageRecord[]
@@ -49,6 +58,7 @@ export class OwnerStore {
   private readonly orderOf = new Map<string, number>()
   private lastOrder = 0
   private readonly seen = new Set<string>()
+  private readonly blocked = new Set<string>()
   /** incoming messages whose writes are under way or failed, by server id */
   private readonly saving = new Map<string, { writes: Write[]; done: Promise<boolean> }>()
 
@@ -56,15 +66,18 @@ export class OwnerStore {
     readonly owner: string,
     databases: DatabaseService,
   ) {
-    const opening = databases.open(databaseName(owner), [MESSAGES, SESSIONS]).then((db) => {
+    const opening = databases.open(databaseName(owner), [MESSAGES, SESSIONS, BLOCKED]).then((db) => {
       if (this.closed) db.close()
       else this.db = db
       return db
     })
     // Sessions come first: the message list can show while the (larger) history loads.
     this.sessionsLoaded = opening
-      .then((db) => db.store<StoredSession>(SESSIONS).all())
-      .then((rows) => this.fillSessions(rows))
+      .then((db) => Promise.all([db.store<StoredSession>(SESSIONS).all(), db.store<StoredBlock>(BLOCKED).all()]))
+      .then(([rows, blocks]) => {
+        for (const b of blocks) if (b && typeof b.uuid === 'string') this.blocked.add(b.uuid)
+        this.fillSessions(rows)
+      })
       // an unusable database leaves a store that lives in memory only
       .catch(() => undefined)
     this.loaded = this.sessionsLoaded
@@ -77,7 +90,7 @@ export class OwnerStore {
     rows.sort((a, b) => b.order - a.order)
     for (const row of rows) {
       const s = row.session
-      if (!s || typeof s.uuid !== 'string' || this.sessionByPeer.has(s.uuid)) continue
+      if (!s || typeof s.uuid !== 'string' || this.sessionByPeer.has(s.uuid) || this.blocked.has(s.uuid)) continue
       this.sessions.push(s)
       this.sessionByPeer.set(s.uuid, s)
       this.orderOf.set(s.uuid, row.order)
@@ -147,6 +160,26 @@ export class OwnerStore {
     void this.write([[SESSIONS, peer, { session, order: this.orderOf.get(peer) ?? 0 }]])
   }
 
+  isBlocked(peer: string): boolean {
+    return this.blocked.has(peer)
+  }
+
+  /** Keeps `peer` out from now on: their conversation leaves the list and later messages are dropped. */
+  block(peer: string): void {
+    this.blocked.add(peer)
+    const session = this.sessionByPeer.get(peer)
+    if (session) {
+      this.sessionByPeer.delete(peer)
+      this.orderOf.delete(peer)
+      const at = this.sessions.indexOf(session)
+      if (at >= 0) this.sessions.splice(at, 1)
+    }
+    const db = this.db
+    if (!db) return
+    void this.write([[BLOCKED, peer, { uuid: peer }]])
+    void db.store(SESSIONS).delete(peer).catch(() => undefined)
+  }
+
   /** The session record as the "session" event describes it. */
   sessionOf(peer: string): SessionRecord | undefined {
     return this.sessionByPeer.get(peer)
@@ -197,7 +230,7 @@ export class OwnerStore {
     try {
       // the database clones each value when the write is issued, so later changes in memory
       // do not leak into a write under way
-      await Promise.all(writes.map(([store, key, value]) => db.store<StoredMessage | StoredSession>(store).put(key, value)))
+      await Promise.all(writes.map(([store, key, value]) => db.store<StoredMessage | StoredSession | StoredBlock>(store).put(key, value)))
       return true
     } catch {
       return false

@@ -20,7 +20,8 @@ export const webDatabase: DatabaseService = {
   async open(name, stores) {
     // only the messaging client opens a database, seconds after start: keep idb out of the first bundle
     const { openDB } = await import('idb')
-    const db = await openDB(name, 1, {
+    // version 2 added the block list; the upgrade creates whatever store is missing
+    const db = await openDB(name, 2, {
       upgrade(upgrading) {
         for (const store of stores) {
           if (!upgrading.objectStoreNames.contains(store)) upgrading.createObjectStore(store)

@@ -26,6 +26,10 @@ export const webPush: PushService = {
   notificationTypes() {
     return webPush.notificationsAllowed() ? 7 : 0
   },
+  openNotificationSettings() {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'default') return
+    void Notification.requestPermission().catch(() => undefined)
+  },
 }
 
 function cssInset(side: 'top' | 'right' | 'bottom' | 'left'): number {

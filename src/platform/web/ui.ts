@@ -21,8 +21,8 @@ function loadingLayer(): HTMLElement {
 const vant = () => import('./vant-ui')
 
 export const webUi: UiService = {
-  toast({ title, duration }) {
-    void vant().then((v) => v.toast(title, duration ?? 1500))
+  toast({ title, duration, icon }) {
+    void vant().then((v) => v.toast(title, duration ?? 1500, icon === 'loading'))
   },
   modal(options: ModalOptions): Promise<ModalResult> {
     return vant().then((v) => v.modal(options))

@@ -9,8 +9,8 @@ import type { ModalOptions, ModalResult } from '../types'
 
 allowMultipleToast(false)
 
-export function toast(message: string, duration: number): void {
-  showToast({ message, duration, forbidClick: false, wordBreak: 'break-word' })
+export function toast(message: string, duration: number, loading = false): void {
+  showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', type: loading ? 'loading' : 'text' })
 }
 
 export function modal(o: ModalOptions): Promise<ModalResult> {

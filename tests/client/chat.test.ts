@@ -1,0 +1,348 @@
+import { describe, expect, it } from 'vitest'
+import type { MessageRecord, Peer } from '@/api/records'
+import { EventBus, type EventMap } from '@/core/events'
+import { back, buildUrl, open } from '@/core/navigation'
+import { success } from '@/platform/types'
+import { ws } from '@/utils/utils'
+import { ImClient } from '@/core/im/ImClient'
+import { databaseName, messageKey } from '@/core/im/ownerStore'
+import { mountApp, type Mounted } from '../harness/mount'
+import type { FakeSocket } from '../harness/fakePlatform'
+import { memoryDatabases } from '../harness/memoryDatabases'
+import { setInView } from '../harness/setup'
+
+const ME = { token: 'tok-me', uuid: 'u-me', nickname: '我', cover: 'http://x/me.png' }
+const ANN: Peer = { uuid: 'u-ann', nickname: '安安', cover: 'http://x/ann.png' }
+const BOB: Peer = { uuid: 'u-bob', nickname: '阿博', cover: 'http://x/bob.png' }
+const BOOK = [
+  { title: '如何预约上门服务', content: 'http://x/oss/help/book1.svg' },
+  { title: '服务安全须知', content: 'http://x/oss/help/book2.svg' },
+]
+
+const text = (from: string, to: string, content: string, time = '2026-01-02 10:00:00'): MessageRecord => ({ from, to, type: 1, content, time })
+
+interface Chat {
+  m: Mounted
+  socket: FakeSocket
+  screen(): ReturnType<Mounted['screen']>
+  bubbles(): string[]
+  sends(): { id: string; message: MessageRecord }[]
+  ack(): Promise<void>
+  type(value: string): Promise<void>
+  tap(name: string): Promise<void>
+  sessionEvents: EventMap['session'][]
+}
+
+/** The chat with `peer` opened over the home shell, the messaging client connected. */
+async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: unknown = { opt: 1, book: BOOK }): Promise<Chat> {
+  const databases = memoryDatabases()
+  databases.dbs.set(
+    databaseName(ME.uuid),
+    new Map([
+      ['messages', new Map<string, unknown>(stored.map((message, i) => [messageKey(peer.uuid, i + 1), { peer: peer.uuid, seq: i + 1, message }]))],
+      ['sessions', new Map()],
+    ]),
+  )
+  const sessionEvents: EventMap['session'][] = []
+  const m = await mountApp({
+    before: (fake) => {
+      fake.store('user', ME)
+      Object.assign(fake.platform, { database: databases.service })
+      fake.autoReply('/userBook/list', book as object)
+    },
+  })
+  EventBus.on('session', (e) => sessionEvents.push(e))
+  ImClient.connectSocket(ws + ME.token, ME.uuid)
+  ImClient.listenMessage()
+  const socket = m.fake.sockets[m.fake.sockets.length - 1]
+  socket.accept()
+  await ImClient.ready()
+  open(buildUrl('pages/chat/chat', { ...peer }))
+  await m.settle()
+  const screen = () => m.screen()
+  const sends = () =>
+    socket.sent.map((s) => JSON.parse(s) as { kind: string; id: string; message: MessageRecord }).filter((f) => f.kind === 'send')
+  let acked = 0
+  return {
+    m,
+    socket,
+    screen,
+    sessionEvents,
+    bubbles: () => screen().findAll('.bubble__text, .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
+    sends,
+    async ack() {
+      for (const f of sends().slice(acked)) socket.receive({ kind: 'ack', id: f.id })
+      acked = sends().length
+      await m.settle()
+    },
+    async type(value) {
+      await screen().find('[data-testid="chat-input"]').setValue(value)
+    },
+    async tap(name) {
+      const button = screen().findAll('button').find((b) => b.attributes('aria-label') === name || b.text() === name)
+      if (!button) throw new Error(`no button ${name}`)
+      await button.trigger('click')
+      await m.settle()
+    },
+  }
+}
+
+const input = (c: Chat) => (c.screen().find('[data-testid="chat-input"]').element as HTMLInputElement).value
+
+describe('opening a chat', () => {
+  it('shows the partner as title, the stored conversation with relative times, and the help entries', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好'), text(ME.uuid, ANN.uuid, '在的', '2026-01-02 10:01:00')])
+    expect(c.screen().find('.title-bar__title').text()).toBe('安安')
+    expect(c.bubbles()).toEqual(['你好', '在的'])
+    expect(c.screen().findAll('.bubble--mine .bubble__text').map((b) => b.text())).toEqual(['在的'])
+    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(expect.arrayContaining([expect.stringMatching(/前$/)]))
+    expect(c.m.fake.request('/userBook/list').query.token).toBe(ME.token)
+    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual(['如何预约上门服务', '服务安全须知'])
+    expect(c.sessionEvents).toEqual([{ type: 'clear', uuid: ANN.uuid }])
+
+    await c.screen().findAll('.chat__help-row')[1].trigger('click')
+    await c.m.settle()
+    expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat', 'pages/url/tip'])
+    expect(c.m.screen().find('.title-bar__title').text()).toBe('服务安全须知')
+    expect(c.m.screen().find('img').attributes('src')).toBe(BOOK[1].content)
+  })
+
+  it.each([
+    ['opt is not 1', { opt: 0, msg: '错误', book: BOOK }],
+    ['the reply is not JSON', 'oops'],
+  ])('shows no help entries when %s', async (_name, reply) => {
+    const c = await chatWith(ANN, [], reply)
+    expect(c.screen().find('.chat__help').exists()).toBe(false)
+  })
+
+  it('renders text with markup as those characters', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '<img src=x onerror=alert(1)>')])
+    expect(c.bubbles()).toEqual(['<img src=x onerror=alert(1)>'])
+    expect(c.screen().find('.bubble__text img').exists()).toBe(false)
+  })
+
+  it('builds bubbles for the newest messages only, and older ones as the oldest comes into view', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
+    const c = await chatWith(ANN, stored)
+    expect(c.bubbles()).toHaveLength(30)
+    expect(c.bubbles()[29]).toBe('第100条')
+    expect(c.screen().find('.chat__help').exists()).toBe(false)
+    for (const expected of [60, 90, 100]) {
+      setInView(c.screen().find('.chat__older').element)
+      await c.m.settle()
+      expect(c.bubbles()).toHaveLength(expected)
+    }
+    expect(c.bubbles()[0]).toBe('第1条')
+    expect(c.screen().find('.chat__help').exists()).toBe(true)
+  })
+})
+
+describe('sending', () => {
+  it('sends the typed text once the server has it, then empties the field and shows it as just sent', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '1'), text(ANN.uuid, ME.uuid, '2'), text(ANN.uuid, ME.uuid, '3')])
+    await c.type('明天有空吗')
+    await c.tap('发送')
+    expect(c.sends().map((f) => f.message)).toEqual([
+      { from: ME.uuid, to: ANN.uuid, type: 1, content: '明天有空吗', time: expect.stringMatching(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/) },
+    ])
+    expect(c.bubbles()).toEqual(['1', '2', '3'])
+    await c.ack()
+    expect(c.bubbles()).toEqual(['1', '2', '3', '明天有空吗'])
+    expect(c.screen().findAll('.bubble__time').at(-1)!.text()).toBe('刚刚')
+    expect(input(c)).toBe('')
+  })
+
+  it('with an empty text closes the emoji panel and sends nothing', async () => {
+    const c = await chatWith()
+    await c.tap('表情')
+    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(true)
+    await c.tap('发送')
+    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(false)
+    expect(c.sends()).toEqual([])
+  })
+
+  it('three emoji taps and send give one message with the three in tap order', async () => {
+    const c = await chatWith()
+    await c.tap('表情')
+    for (const e of ['😂', '👍', '🔥']) await c.tap(e)
+    expect(input(c)).toBe('😂👍🔥')
+    await c.tap('发送')
+    expect(c.sends().map((f) => f.message.content)).toEqual(['😂👍🔥'])
+    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(false)
+  })
+
+  it('shows the emoji pages in their order', async () => {
+    const c = await chatWith()
+    await c.tap('表情')
+    const pages = c.screen().findAll('.emoji-panel__page').map((p) => p.findAll('button').map((b) => b.text()))
+    expect(pages.map((p) => p.length)).toEqual([21, 21, 21, 20])
+    expect([pages[0][0], pages[2][20], pages[3][18], pages[3][19]]).toEqual(['😀', '👍', '👍', '🔥'])
+  })
+
+  it.each([
+    [2, true],
+    [3, false],
+  ])('with %i messages in the list, sending closes the keyboard: %s', async (count, closes) => {
+    const c = await chatWith(ANN, Array.from({ length: count }, (_, i) => text(ANN.uuid, ME.uuid, String(i))))
+    await c.type('好的')
+    await c.tap('发送')
+    expect(c.m.fake.keyboardHidden > 0).toBe(closes)
+  })
+
+  it.each<[string, (c: Chat) => Promise<void>]>([
+    ['the connection is gone', async () => undefined],
+    [
+      'the server refuses it',
+      async (c) => {
+        c.socket.receive({ kind: 'error', id: c.sends()[0].id, msg: '接收用户不存在' })
+        await c.m.settle()
+      },
+    ],
+  ])('when %s, says "请检测网络情况" and keeps the text', async (name, afterSend) => {
+    const c = await chatWith()
+    if (name === 'the connection is gone') c.socket.drop(4401)
+    await c.type('在吗')
+    await c.tap('发送')
+    await afterSend(c)
+    expect(c.m.fake.toasts).toEqual([{ title: '请检测网络情况', icon: 'loading', duration: 2000 }])
+    expect(input(c)).toBe('在吗')
+    expect(c.bubbles()).toEqual([])
+  })
+})
+
+describe('sending a picture', () => {
+  const photo = success({ path: 'blob:photo', name: 'photo.png' })
+
+  it('picks from the album, uploads behind a blocking indicator with the token, and sends the stored address', async () => {
+    const c = await chatWith()
+    c.m.fake.pickQueue.push(photo)
+    await c.tap('图片')
+    const upload = c.m.fake.request('/usercenter/uploadMessageImage')
+    expect([upload.kind, upload.query.token]).toEqual(['upload', ME.token])
+    expect(c.m.fake.loading).toMatchObject({ shown: true, mask: true, title: '' })
+    await upload.respond({ opt: 1, cover: 'http://x/oss/uploads/a.png', miniCover: 'http://x/oss/uploads/a.png' })
+    expect(c.m.fake.loading.shown).toBe(false)
+    expect(c.sends().map((f) => [f.message.type, f.message.content])).toEqual([[2, 'http://x/oss/uploads/a.png']])
+    await c.ack()
+    expect(c.bubbles()).toEqual(['[http://x/oss/uploads/a.png]'])
+    await c.tap('查看图片')
+    expect(c.m.fake.previews).toEqual([{ urls: ['http://x/oss/uploads/a.png'], current: 0 }])
+  })
+
+  it.each([
+    ['a reply without cover', (r: { respond(x: object): Promise<void> }) => r.respond({ opt: 0, msg: '只支持 png、jpeg、gif、webp 格式的图片' })],
+    ['no reply at all', (r: { fail(): Promise<void> }) => r.fail()],
+  ])('after %s hides the indicator, says the picture was not sent and sends nothing', async (_name, answer) => {
+    const c = await chatWith()
+    c.m.fake.pickQueue.push(photo)
+    await c.tap('图片')
+    await answer(c.m.fake.request('/usercenter/uploadMessageImage'))
+    await c.m.settle()
+    expect(c.m.fake.loading.shown).toBe(false)
+    expect(c.m.fake.lastToast()).toBe('图片发送失败')
+    expect(c.sends()).toEqual([])
+  })
+
+  it('does nothing when no picture is chosen', async () => {
+    const c = await chatWith()
+    await c.tap('图片')
+    expect(c.m.fake.requestsTo('/usercenter/uploadMessageImage')).toEqual([])
+  })
+})
+
+describe('incoming messages', () => {
+  it('leaving for the tip screen and coming back announces "clear" twice but adds each message once', async () => {
+    const c = await chatWith()
+    await c.screen().findAll('.chat__help-row')[0].trigger('click')
+    await c.m.settle()
+    c.socket.receive({ kind: 'message', id: 's-1', message: text(ANN.uuid, ME.uuid, '你在哪'), sender: ANN })
+    await c.m.settle()
+    back()
+    await c.m.settle()
+    c.socket.receive({ kind: 'message', id: 's-2', message: text(ANN.uuid, ME.uuid, '到了吗'), sender: ANN })
+    await c.m.settle()
+    expect(c.bubbles()).toEqual(['你在哪', '到了吗'])
+    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
+    expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid).length).toBeGreaterThanOrEqual(2)
+    // while the chat is in front what arrives is read: nothing stays unread
+    expect(ImClient.sessions.rows.find((r) => r.uuid === ANN.uuid)?.unread).toBe(0)
+  })
+
+  it("keeps another user's message out of this conversation", async () => {
+    const c = await chatWith()
+    c.socket.receive({ kind: 'message', id: 's-9', message: text(BOB.uuid, ME.uuid, '我是阿博'), sender: BOB })
+    await c.m.settle()
+    expect(c.bubbles()).toEqual([])
+    expect(ImClient.sessions.rows.find((r) => r.uuid === BOB.uuid)?.unread).toBe(1)
+  })
+
+  it('stops listening when the chat closes', async () => {
+    const c = await chatWith()
+    back()
+    await c.m.settle()
+    open(buildUrl('pages/chat/chat', { ...ANN }))
+    await c.m.settle()
+    c.socket.receive({ kind: 'message', id: 's-3', message: text(ANN.uuid, ME.uuid, '一次'), sender: ANN })
+    await c.m.settle()
+    expect(c.bubbles()).toEqual(['一次'])
+  })
+})
+
+describe('report and block', () => {
+  it.each([0, 1, 2])('reason %i is sent with the partner, thanked for whatever the reply, and the chat closes', async (index) => {
+    const c = await chatWith()
+    c.m.fake.actionSheetQueue.push(success(index))
+    await c.tap('举报')
+    expect(c.m.fake.actionSheets).toEqual([['发布广告信息', '用户资料虚假', '色情暴力内容', '拉黑']])
+    const report = c.m.fake.request('/report/user')
+    expect(report.params.slice(0, 3)).toEqual([
+      ['token', ME.token],
+      ['uuid', ANN.uuid],
+      ['content', ['发布广告信息', '用户资料虚假', '色情暴力内容'][index]],
+    ])
+    await report.respond({ opt: 0, msg: '不能举报自己' })
+    expect(c.m.fake.lastModal().options).toEqual({ title: '温馨提示', content: '感谢您的举报，我们将尽快审核！', showCancel: false })
+    await c.m.fake.lastModal().confirm()
+    await c.m.settle()
+    expect(c.m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a report that gets no reply is not thanked for', async () => {
+    const c = await chatWith()
+    c.m.fake.actionSheetQueue.push(success(0))
+    await c.tap('举报')
+    await c.m.fake.request('/report/user').fail()
+    expect(c.m.fake.modals).toEqual([])
+    expect(c.m.fake.lastToast()).toBe('举报未发送，请检查网络后重试')
+    expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat'])
+  })
+
+  it('"拉黑" sends nothing, says so, closes the chat, and the user is heard no more', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好')])
+    c.m.fake.actionSheetQueue.push(success(3))
+    const before = c.m.fake.requests.length
+    await c.tap('举报')
+    expect(c.m.fake.requests.length).toBe(before)
+    expect(c.m.fake.lastModal().options).toEqual({ title: '温馨提示', content: '您已将该用户拉黑！', showCancel: false })
+    await c.m.fake.lastModal().confirm()
+    await c.m.settle()
+    expect(c.m.stack()).toEqual(['pages/index/index'])
+    c.socket.receive({ kind: 'message', id: 's-5', message: text(ANN.uuid, ME.uuid, '还在吗'), sender: ANN })
+    await c.m.settle()
+    expect(ImClient.getSessionList(ME.uuid)).toEqual([])
+    expect(ImClient.getMessages(ANN.uuid).map((m) => m.content)).toEqual(['你好'])
+  })
+
+  it('leaving the choice does nothing', async () => {
+    const c = await chatWith()
+    await c.tap('举报')
+    expect(c.m.fake.modals).toEqual([])
+    expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat'])
+  })
+
+  it('names its controls for assistive technology', async () => {
+    const c = await chatWith()
+    const names = c.m.wrapper.findAll('[data-top] button').map((b) => b.attributes('aria-label') ?? b.text())
+    expect(names).toEqual(expect.arrayContaining(['返回', '举报', '表情', '图片', '发送']))
+  })
+})
