@@ -21,6 +21,8 @@ import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
+import { managementRoutes } from './routes/management'
+import { createDelegations, registerDelegation } from './delegation'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -147,8 +149,10 @@ export async function buildServer(
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
+  const delegations = createDelegations(ctx)
+  registerDelegation(app, ctx, delegations)
   const routes = createRoutes(app)
-  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, accountRoutes(faults), discoveryRoutes, bookingRoutes, managementRoutes(delegations)]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)

@@ -13,6 +13,7 @@ import { ACCOUNT_SQL } from './schema/account'
 import { ONECLICK_SQL } from './schema/oneclick'
 import { IM_SQL } from './schema/im'
 import { WORLD_SQL } from './schema/world'
+import { MANAGEMENT_SQL } from './schema/management'
 import { seedWorld } from './world'
 import type { Log } from '../log'
 
@@ -29,6 +30,7 @@ export function migrations(): Migration[] {
     { name: '003-oneclick', sql: ONECLICK_SQL },
     { name: '004-im', sql: IM_SQL },
     { name: '005-world', sql: WORLD_SQL },
+    { name: '014-management', sql: MANAGEMENT_SQL },
   ]
 }
 

@@ -3,9 +3,11 @@
 // keys ("portraits/t12.svg"), never addresses, so one database file serves any host and port.
 import type { ServerContext } from '../context'
 import { seedDemoWorld } from './seed/demo'
+import { seedManagement } from './seed/management'
 
 export function seedWorld(ctx: ServerContext): void {
   seedDemoWorld(ctx)
+  seedManagement(ctx)
 }
 
 export const PAGE_SIZE = 10

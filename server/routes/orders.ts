@@ -7,6 +7,7 @@ import type { Query, ServerContext, UserRow } from '../context'
 import { FIRST_ORDER_REDUCTION, dateTimeText, fareFor, positionOf } from '../db/world'
 import { dropUnpaidOrder, isFutureSlot, releaseStaleHolds } from './slots'
 import { centsOf, centsOfYuan, yuanOf } from './money'
+import { ITEM_ON_OFFER, bookableTimes } from './supply'
 
 export interface TechnicianRow {
   id: number
@@ -29,11 +30,12 @@ export interface TechnicianRow {
   work_start: string
   work_end: string
   work_step: number
+  times?: readonly string[]
 }
 
 export function findTechnician(db: Database, uuid: string | undefined): TechnicianRow | undefined {
   if (!uuid) return undefined
-  return db
+  const row = db
     .prepare<[string], TechnicianRow>(
       `SELECT u.id, u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.identify_service_image,
               t.city, t.latitude, t.longitude, t.service_latitude, t.service_longitude, t.star, t.orders,
@@ -42,6 +44,7 @@ export function findTechnician(db: Database, uuid: string | undefined): Technici
        WHERE u.uuid = ? AND u.is_service = 1`,
     )
     .get(uuid)
+  return row && { ...row, times: bookableTimes(db, row) }
 }
 
 
@@ -64,7 +67,7 @@ export function itemsOf(db: Database, technicianId: number): ItemRow[] {
     .prepare<[number], ItemRow>(
       `SELECT i.id, i.group_id, i.title, i.price, i.unit, i.time, i.catalog, i.cover_key
        FROM service_items i JOIN service_groups g ON g.id = i.group_id
-       WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1
+       WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1 AND ${ITEM_ON_OFFER('g', 'i')}
        ORDER BY g.pos, g.id, i.pos, i.id`,
     )
     .all(technicianId)
