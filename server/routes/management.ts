@@ -73,45 +73,36 @@ export function managementRoutes(delegations: Delegations): RouteModule {
 
     // ---- services and items ----
 
-    const categories = db.prepare<[], { id: number; title: string; pos: number }>('SELECT id, title, pos FROM service_categories ORDER BY pos, id')
-    const kindsOf = db.prepare<[number], { id: number; title: string; cover_key: string; pos: number }>(
-      'SELECT id, title, cover_key, pos FROM services WHERE category_id = ? ORDER BY pos, id',
+    const categories = db.prepare<[], { id: number; title: string }>('SELECT id, title FROM service_categories ORDER BY pos, id')
+    const kinds = db.prepare<[], { id: number; category_id: number; title: string; cover_key: string; pos: number }>(
+      'SELECT id, category_id, title, cover_key, pos FROM services ORDER BY pos, id',
     )
-    const groupOf = db.prepare<[number, number], { id: number; status: number }>(
-      'SELECT id, status FROM service_groups WHERE technician_id = ? AND category_id = ?',
+    const addService = db.prepare('INSERT OR IGNORE INTO store_services (user_id, category_id, status) VALUES (?, ?, 0)')
+    const addItem = db.prepare(
+      `INSERT OR IGNORE INTO store_items (user_id, category_id, service_id, title, price, time, cover_key, status, pos)
+       VALUES (?, ?, ?, ?, 128, '60分钟', ?, 0, ?)`,
     )
-    const insertGroup = db.prepare('INSERT INTO service_groups (technician_id, category_id, title, status, pos) VALUES (?, ?, ?, 0, ?)')
-    const itemsOfGroup = db.prepare<[number], { id: number; service_id: number | null; title: string; price: number; unit: string; time: string; cover_key: string; status: number }>(
-      'SELECT id, service_id, title, price, unit, time, cover_key, status FROM service_items WHERE group_id = ? ORDER BY pos, id',
-    )
-    const insertItem = db.prepare(
-      `INSERT INTO service_items (group_id, service_id, title, price, unit, time, catalog, cover_key, status, pos)
-       VALUES (?, ?, ?, 128, '元', '60分钟', ?, ?, 0, ?)`,
+    const servicesOf = db.prepare<[number], { category_id: number; status: number }>('SELECT category_id, status FROM store_services WHERE user_id = ?')
+    const storeItems = db.prepare<[number], { id: number; category_id: number; title: string; price: number; unit: string; time: string; cover_key: string; status: number }>(
+      'SELECT id, category_id, title, price, unit, time, cover_key, status FROM store_items WHERE user_id = ? ORDER BY pos, id',
     )
 
-    /** The user's group of every platform service with an item of every kind, made (switched off) where missing. */
+    /** A row for every platform service and item, switched off where the store had none. */
     const ensureOffer = db.transaction((userId: number) => {
-      for (const c of categories.all()) {
-        let group = groupOf.get(userId, c.id)
-        if (!group) {
-          insertGroup.run(userId, c.id, c.title, c.pos)
-          group = groupOf.get(userId, c.id)!
-        }
-        const have = new Set(itemsOfGroup.all(group.id).map((i) => i.service_id))
-        for (const k of kindsOf.all(c.id)) if (!have.has(k.id)) insertItem.run(group.id, k.id, k.title, c.title, k.cover_key, k.pos)
-      }
+      for (const c of categories.all()) addService.run(userId, c.id)
+      for (const k of kinds.all()) addItem.run(userId, k.category_id, k.id, k.title, k.cover_key, k.pos)
     })
 
     routes.get('/service/items', (q, req) =>
-      withUser(ctx, q.token, (user) => {
+      withStore(q.token, (user) => {
         ensureOffer(user.id)
-        const list = categories.all().map((c) => {
-          const group = groupOf.get(user.id, c.id)!
-          return {
-            id: c.id,
-            title: c.title,
-            on: group.status === 1 ? 1 : 0,
-            items: itemsOfGroup.all(group.id).map((i) => ({
+        const items = storeItems.all(user.id)
+        const list = categories.all().map((c) => ({
+          id: c.id,
+          title: c.title,
+          items: items
+            .filter((i) => i.category_id === c.id)
+            .map((i) => ({
               id: i.id,
               serviceId: c.id,
               title: i.title,
@@ -121,44 +112,42 @@ export function managementRoutes(delegations: Delegations): RouteModule {
               cover: ctx.objectUrl(req, i.cover_key),
               on: i.status === 1 ? 1 : 0,
             })),
-          }
-        })
+        }))
         return { opt: 1, list }
       }),
     )
 
-    const setGroup = db.prepare('UPDATE service_groups SET status = ? WHERE id = ?')
-    const setGroupItems = db.prepare('UPDATE service_items SET status = 0 WHERE group_id = ?')
-    const isProvider = (u: UserRow) => u.is_store === 1 || u.is_service === 1
+    const setService = db.prepare('UPDATE store_services SET status = ? WHERE user_id = ? AND category_id = ?')
+    const closeItems = db.prepare('UPDATE store_items SET status = 0 WHERE user_id = ? AND category_id = ?')
 
     // `status` is the service's state before the tap: 1 closes it, 0 opens it.
     routes.get('/service/lightService', (q) =>
-      withUser(ctx, q.token, (user) => {
-        if (!isProvider(user)) return NOT_STORE
+      withStore(q.token, (user) => {
         const serviceId = Number(q.serviceId)
         if (!categories.all().some((c) => c.id === serviceId)) return { opt: 0, msg: '该服务不存在' }
         if (q.status !== '0' && q.status !== '1') return { opt: 0, msg: '服务状态有误' }
         ensureOffer(user.id)
-        const group = groupOf.get(user.id, serviceId)!
+        const closing = q.status === '1'
         db.transaction(() => {
-          setGroup.run(q.status === '1' ? 0 : 1, group.id)
+          setService.run(closing ? 0 : 1, user.id, serviceId)
           // a closed service keeps none of its items on; they are opened again one by one
-          if (q.status === '1') setGroupItems.run(group.id)
+          if (closing) closeItems.run(user.id, serviceId)
         })()
-        return { opt: 1, msg: q.status === '1' ? '服务已关闭' : '服务已开通' }
+        return { opt: 1, msg: closing ? '服务已关闭' : '服务已开通' }
       }),
     )
 
-    const itemInGroup = db.prepare<[number, number], { id: number }>('SELECT id FROM service_items WHERE id = ? AND group_id = ?')
-    const setItem = db.prepare('UPDATE service_items SET status = ? WHERE id = ?')
+    const storeItem = db.prepare<[number, number, number], { id: number }>(
+      'SELECT id FROM store_items WHERE id = ? AND user_id = ? AND category_id = ?',
+    )
+    const setItem = db.prepare('UPDATE store_items SET status = ? WHERE id = ?')
 
     routes.get('/service/setItemStatus', (q) =>
-      withUser(ctx, q.token, (user) => {
-        if (!isProvider(user)) return NOT_STORE
-        const group = groupOf.get(user.id, Number(q.serviceId))
-        const item = group ? itemInGroup.get(Number(q.serviceItemId), group.id) : undefined
-        if (!group || !item) return { opt: 0, msg: '该服务项目不存在' }
-        if (group.status !== 1) return { opt: 0, msg: '请先开通该服务' }
+      withStore(q.token, (user) => {
+        const serviceId = Number(q.serviceId)
+        const item = storeItem.get(Number(q.serviceItemId), user.id, serviceId)
+        if (!item) return { opt: 0, msg: '该服务项目不存在' }
+        if (servicesOf.all(user.id).find((s) => s.category_id === serviceId)?.status !== 1) return { opt: 0, msg: '请先开通该服务' }
         if (q.status !== '0' && q.status !== '1') return { opt: 0, msg: '项目状态有误' }
         setItem.run(Number(q.status), item.id)
         return { opt: 1, msg: '设置成功' }
@@ -190,6 +179,7 @@ export function managementRoutes(delegations: Delegations): RouteModule {
 
     // ---- place ----
 
+    const isProvider = (u: UserRow) => u.is_store === 1 || u.is_service === 1
     const setAddress = db.prepare('UPDATE users SET service_address = ? WHERE id = ?')
     const setTechnicianPlace = db.prepare('UPDATE technicians SET service_latitude = ?, service_longitude = ? WHERE user_id = ?')
     const setStorePlace = db.prepare(

@@ -59,13 +59,12 @@ export const GROUP_ON_OFFER = (g: string) => `(
   AND NOT EXISTS (
     SELECT 1 FROM technicians st JOIN companies sc ON sc.id = st.company_id
     WHERE st.user_id = ${g}.technician_id AND (sc.online <> 1 OR EXISTS (
-      SELECT 1 FROM service_groups sg WHERE sg.technician_id = sc.owner_id AND sg.category_id = ${g}.category_id AND sg.status <> 1))))`
+      SELECT 1 FROM store_services ss WHERE ss.user_id = sc.owner_id AND ss.category_id = ${g}.category_id AND ss.status <> 1))))`
 
 /** SQL condition on item `i` of group `g`: the member's store has not switched that item off. */
 export const ITEM_ON_OFFER = (g: string, i: string) => `(
   ${GROUP_ON_OFFER(g)}
   AND NOT EXISTS (
     SELECT 1 FROM technicians st JOIN companies sc ON sc.id = st.company_id
-      JOIN service_groups sg ON sg.technician_id = sc.owner_id AND sg.category_id = ${g}.category_id
-      JOIN service_items si ON si.group_id = sg.id AND si.service_id = ${i}.service_id
+      JOIN store_items si ON si.user_id = sc.owner_id AND si.service_id = ${i}.service_id
     WHERE st.user_id = ${g}.technician_id AND si.status <> 1))`

@@ -5,6 +5,28 @@ export const MANAGEMENT_SQL = `
 ALTER TABLE companies ADD COLUMN online INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE technicians ADD COLUMN service_status INTEGER NOT NULL DEFAULT 1;
 ALTER TABLE technicians ADD COLUMN discount_id INTEGER;
+-- A store's own offer: which platform services and which of their items its members may
+-- sell. A service or item without a row is allowed.
+CREATE TABLE IF NOT EXISTS store_services (
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  category_id INTEGER NOT NULL REFERENCES service_categories(id),
+  status INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, category_id)
+);
+CREATE TABLE IF NOT EXISTS store_items (
+  id INTEGER PRIMARY KEY,
+  user_id INTEGER NOT NULL REFERENCES users(id),
+  category_id INTEGER NOT NULL REFERENCES service_categories(id),
+  service_id INTEGER NOT NULL REFERENCES services(id),
+  title TEXT NOT NULL,
+  price REAL NOT NULL,
+  unit TEXT NOT NULL DEFAULT '元',
+  time TEXT NOT NULL,
+  cover_key TEXT NOT NULL DEFAULT '',
+  status INTEGER NOT NULL DEFAULT 0,
+  pos INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (user_id, service_id)
+);
 -- One row per slot of a provider's day grid; a provider without rows works the hours of its
 -- technicians row (or, for a store, every slot).
 CREATE TABLE IF NOT EXISTS work_slots (

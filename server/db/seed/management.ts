@@ -1,5 +1,5 @@
 // The demo world's management side: each store's own offer (every platform service and item
-// switched on, so its members' offers stay as seeded), the platform's promotions, and a few
+// switched on, so that its members' offers stay as seeded), the platform's promotions, and a few
 // wallet entries for stores and their members.
 import type { ServerContext } from '../../context'
 
@@ -27,19 +27,19 @@ export function seedManagement(ctx: ServerContext): void {
   ).run()
 
   const stores = db.prepare<[], { id: number; owner_id: number }>('SELECT id, owner_id FROM companies ORDER BY id').all()
-  const categories = db.prepare<[], { id: number; title: string; pos: number }>('SELECT id, title, pos FROM service_categories ORDER BY pos, id').all()
+  const categories = db.prepare<[], { id: number }>('SELECT id FROM service_categories ORDER BY pos, id').all()
   const servicesOf = db.prepare<[number], { id: number; title: string; cover_key: string; pos: number }>(
     'SELECT id, title, cover_key, pos FROM services WHERE category_id = ? ORDER BY pos, id',
   )
-  const insertGroup = db.prepare('INSERT INTO service_groups (technician_id, category_id, title, status, pos) VALUES (?, ?, ?, 1, ?)')
+  const insertService = db.prepare('INSERT INTO store_services (user_id, category_id, status) VALUES (?, ?, 1)')
   const insertItem = db.prepare(
-    `INSERT INTO service_items (group_id, service_id, title, price, unit, time, catalog, cover_key, status, pos)
-     VALUES (?, ?, ?, ?, '元', ?, ?, ?, 1, ?)`,
+    `INSERT INTO store_items (user_id, category_id, service_id, title, price, unit, time, cover_key, status, pos)
+     VALUES (?, ?, ?, ?, ?, '元', '60分钟', ?, 1, ?)`,
   )
   for (const store of stores) {
     for (const c of categories) {
-      const groupId = Number(insertGroup.run(store.owner_id, c.id, c.title, c.pos).lastInsertRowid)
-      servicesOf.all(c.id).forEach((s, i) => insertItem.run(groupId, s.id, s.title, 128 + i * 30, '60分钟', c.title, s.cover_key, s.pos))
+      insertService.run(store.owner_id, c.id)
+      servicesOf.all(c.id).forEach((s, i) => insertItem.run(store.owner_id, c.id, s.id, s.title, 128 + i * 30, s.cover_key, s.pos))
     }
   }
 
