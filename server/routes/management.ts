@@ -4,7 +4,7 @@
 import { timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { ApiReply, UserRecord, WorkTimeSlot } from '../../src/core/records'
-import type { RouteModule, ServerContext, UserRow } from '../context'
+import type { RouteModule, UserRow } from '../context'
 import { withUser } from '../auth'
 import type { Delegations } from '../delegation'
 import { PAGE_SIZE, dateTimeText, likePattern, pageOf, positionOf } from '../db/world'

@@ -75,6 +75,9 @@ export class FakePlatform {
   locationQueue: Outcome<Position>[] = []
   private locationWaiters: ((o: Outcome<Position>) => void)[] = []
   placeQueue: Outcome<Place>[] = []
+  /** the entries of every action sheet shown, and what the next ones answer */
+  sheets: string[][] = []
+  sheetQueue: Outcome<number>[] = []
   paymentQueue: Outcome[] = []
   payments: { provider: string; orderInfo: unknown }[] = []
   pickQueue: Outcome<LocalFile>[] = []
@@ -201,7 +204,10 @@ export class FakePlatform {
         this.loading.shown = false
         this.loading.history.push('hide')
       },
-      actionSheet: async () => failure('no action sheet in tests'),
+      actionSheet: async (items) => {
+        this.sheets.push(items)
+        return this.sheetQueue.shift() ?? failure('no action sheet answer queued')
+      },
       previewImage: (urls, current = 0) => void this.previews.push({ urls, current }),
       hideKeyboard: () => void this.keyboardHidden++,
     },
