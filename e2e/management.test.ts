@@ -35,9 +35,18 @@ async function visit(page: Page, url: string): Promise<Locator> {
 
 const withUser = (path: string, user: object) => `${path}?user=${encodeURIComponent(JSON.stringify(user))}`
 
-async function members(store: Record, kw = ''): Promise<Record[]> {
-  const r = await env.sim.call<{ users: Record[] }>(`/velmora/business/teacher?pn=1&token=${store.token}&kw=${encodeURIComponent(kw)}&platform=android`)
+async function members(store: Record, kw = '', pn = 1): Promise<Record[]> {
+  const r = await env.sim.call<{ users: Record[] }>(`/velmora/business/teacher?pn=${pn}&token=${store.token}&kw=${encodeURIComponent(kw)}&platform=android`)
   return r.users
+}
+
+async function memberCount(store: Record): Promise<number> {
+  let total = 0
+  for (let pn = 1; ; pn++) {
+    const page = await members(store, '', pn)
+    if (page.length === 0) return total
+    total += page.length
+  }
 }
 
 async function confirmDialog(page: Page, message?: string): Promise<void> {
@@ -188,12 +197,24 @@ describe('provider management', () => {
     const store = await phone(STORE_PHONE)
     const list = await visit(store.page, 'pages/manager/member')
     const rows = test(list, 'member')
-    await expect.poll(() => rows.count()).toBe(10)
+    const total = await memberCount(store.user)
+    expect(total).toBeGreaterThan(10)
+    await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(10)
     await screenshot(store.page, 'member')
 
-    // paging: scrolling to the end asks for the next page
-    await rows.last().scrollIntoViewIfNeeded()
-    await expect.poll(() => rows.count()).toBeGreaterThan(10)
+    // paging: scrolling to the end asks for the next pages until every member is shown once
+    await expect
+      .poll(
+        async () => {
+          // a finger's scroll, step by step, so the rows near the end pass through the view
+          await list.locator('.members__list').evaluate((el) => el.scrollBy(0, 400))
+          return rows.count()
+        },
+        { timeout: 10000 },
+      )
+      .toBe(total)
+    const numbers = await rows.locator('.member__line').allInnerTexts()
+    expect(new Set(numbers).size).toBe(numbers.length)
 
     // search by name
     const first = (await members(store.user))[0]
