@@ -129,6 +129,8 @@ describe('provider management', () => {
     await expect.poll(() => test(screen, 'place-address').innerText()).not.toBe('请选择位置')
 
     // store hours and the withdrawal account open their screens
+    await test(screen, 'store-hours').scrollIntoViewIfNeeded()
+    await screenshot(store.page, 'myService-store')
     await test(screen, 'store-hours').click()
     const hours = topScreen(store.page, 'pages/manager/companyWorkTime')
     await expect.poll(() => test(hours, 'slot').count()).toBe(24)
