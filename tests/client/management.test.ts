@@ -300,6 +300,21 @@ describe('member screen', () => {
     expect(texts(m, '[data-test="member-status"]')).toEqual([shown])
   })
 
+  it('the toolbox shows over the dimmed list and hides again on the dimmed area, keeping the last member', async () => {
+    const m = await openList([member(1), member(2)])
+    const mask = m.screen().find('[data-test="toolbox-mask"]')
+    await openToolbox(m, 1)
+    expect(m.screen().find('[data-test="toolbox"]').isVisible()).toBe(true)
+    expect(m.fake.animations.filter((a) => a.target === mask.element).at(-1)?.steps.at(-1)?.styles).toEqual({ opacity: 0.5 })
+    await mask.trigger('click')
+    await m.settle()
+    expect(m.screen().find('[data-test="toolbox"]').isVisible()).toBe(false)
+    expect(m.fake.animations.filter((a) => a.target === mask.element).at(-1)?.steps[0].styles).toEqual({ opacity: 0 })
+    await openToolbox(m, 0)
+    await tap(m, '[data-test="status-switch"]')
+    expect(m.fake.request('/service/changeServiceStatus').query.token).toBe('D-1')
+  })
+
   it('opens the member\'s screens with the member\'s record and keeps the toolbox behind them', async () => {
     const m = await openList([member(1), member(2)])
     await openToolbox(m, 1)
