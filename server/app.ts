@@ -27,6 +27,8 @@ import { registerConsole } from './console'
 import { centreRoutes, registerCentreDev } from './routes/centre'
 import { lifecycleRoutes } from './routes/lifecycle'
 import { messagingRoutes, registerServiceDesk } from './routes/messaging'
+import { managementRoutes } from './routes/management'
+import { createDelegations, registerDelegation } from './delegation'
 import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
@@ -191,9 +193,11 @@ export async function buildServer(
   await app.register(compress, { global: true, threshold: 1024 })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
+  const delegations = createDelegations(ctx)
+  registerDelegation(app, ctx, delegations)
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes, messagingRoutes]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes, messagingRoutes, managementRoutes(delegations)]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)

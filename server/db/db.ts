@@ -16,6 +16,7 @@ import { WORLD_SQL } from './schema/world'
 import { UPLOADS_SQL } from './schema/uploads'
 import { CENTRE_SQL } from './schema/centre'
 import { ORDERS_SQL } from './schema/orders'
+import { MANAGEMENT_SQL } from './schema/management'
 import { seedWorld } from './world'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
@@ -43,6 +44,7 @@ export function migrations(): Migration[] {
     { name: '011-messaging', sql: MESSAGING_SQL },
     { name: '012-centre', sql: CENTRE_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
+    { name: '014-management', sql: MANAGEMENT_SQL },
   ]
 }
 

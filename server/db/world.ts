@@ -4,10 +4,12 @@
 import type { ServerContext } from '../context'
 import { seedDemoWorld } from './seed/demo'
 import { seedCentre } from './seed/centre'
+import { seedManagement } from './seed/management'
 
 export function seedWorld(ctx: ServerContext): void {
   seedDemoWorld(ctx)
   seedCentre(ctx)
+  seedManagement(ctx)
 }
 
 export const PAGE_SIZE = 10

@@ -82,6 +82,11 @@ export function buildUserRecord(ctx: ServerContext) {
     ctx.db,
     'SELECT category_id AS serviceId FROM service_groups WHERE technician_id = ? AND status = 1 ORDER BY pos, id',
   )
+  // a store's services are its own offer, which its members sell
+  const storeOpened = ctx.db.prepare(
+    `SELECT s.category_id AS serviceId FROM store_services s JOIN service_categories c ON c.id = s.category_id
+     WHERE s.user_id = ? AND s.status = 1 ORDER BY c.pos, c.id`,
+  )
   return (user: UserRow, token: string, req?: FastifyRequest): UserRecord => {
     const { focusCount, fancyCount } = counts.get({ id: user.id }) as { focusCount: number; fancyCount: number }
     const url = (v: string | undefined) => ctx.objectUrl(req, v ?? '')
@@ -98,7 +103,7 @@ export function buildUserRecord(ctx: ServerContext) {
       focusCount,
       fancyCount,
       money: Math.round(user.money * 100) / 100,
-      service: opened.all(user.id) as { serviceId: number }[],
+      service: (user.is_store ? storeOpened : opened).all(user.id) as { serviceId: number }[],
       serviceAddress: user.service_address ?? '',
       identifyName: user.identify_name ?? 0,
       identifyUserName: user.identify_user_name ?? '',

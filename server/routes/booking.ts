@@ -9,6 +9,7 @@ import { EXPIRED_REPLY, withUser } from '../auth'
 import { albumsOf } from './discovery'
 import { FIRST_ORDER_REDUCTION, PAGE_SIZE, distanceKm, distanceText, fareFor, pageOf, positionOf } from '../db/world'
 import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from './slots'
+import { GROUP_ON_OFFER } from './supply'
 import { NO_TECHNICIAN_MSG, checkOrder, findTechnician, hasPaidOrder, itemsOf, placeOrder } from './orders'
 import { prepared } from '../db/statements'
 
@@ -17,10 +18,11 @@ const NO_TECHNICIAN: ApiReply = { opt: 0, msg: NO_TECHNICIAN_MSG }
 function offerOf(ctx: ServerContext, req: FastifyRequest, technicianId: number): ServiceGroup[] {
   const groups = prepared<[number], { id: number; title: string }>(
     ctx.db,
-    'SELECT id, title FROM service_groups WHERE technician_id = ? AND status = 1 ORDER BY pos, id',
+    `SELECT g.id, g.title FROM service_groups g WHERE g.technician_id = ? AND g.status = 1 AND ${GROUP_ON_OFFER('g')}
+     ORDER BY g.pos, g.id`,
   ).all(technicianId)
   const items = itemsOf(ctx.db, technicianId)
-  return groups.map((g) => ({
+  const offer = groups.map((g) => ({
     id: g.id,
     title: g.title,
     items: items
@@ -37,6 +39,8 @@ function offerOf(ctx: ServerContext, req: FastifyRequest, technicianId: number):
         }),
       ),
   }))
+  // a group whose items the store switched off has nothing to book
+  return offer.filter((g) => g.items.length > 0)
 }
 
 // ---- Routes ------------------------------------------------------------------------------

@@ -8,6 +8,7 @@ import { FIRST_ORDER_REDUCTION, dateTimeText, fareFor, positionOf } from '../db/
 import { dropUnpaidOrder, isFutureSlot, releaseStaleHolds } from './slots'
 import { centsOf, centsOfYuan, yuanOf } from './money'
 import { prepared } from '../db/statements'
+import { ITEM_ON_OFFER, bookableTimes } from './supply'
 
 export interface TechnicianRow {
   id: number
@@ -30,11 +31,12 @@ export interface TechnicianRow {
   work_start: string
   work_end: string
   work_step: number
+  times?: readonly string[]
 }
 
 export function findTechnician(db: Database, uuid: string | undefined): TechnicianRow | undefined {
   if (!uuid) return undefined
-  return prepared<[string], TechnicianRow>(
+  const row = prepared<[string], TechnicianRow>(
     db,
     `SELECT u.id, u.uuid, u.nickname, u.cover, u.mini_cover, u.note, u.identify_service_image,
             t.city, t.latitude, t.longitude, t.service_latitude, t.service_longitude, t.star, t.orders,
@@ -42,6 +44,7 @@ export function findTechnician(db: Database, uuid: string | undefined): Technici
      FROM technicians t JOIN users u ON u.id = t.user_id
      WHERE u.uuid = ? AND u.is_service = 1`,
   ).get(uuid)
+  return row && { ...row, times: bookableTimes(db, row) }
 }
 
 
@@ -64,7 +67,7 @@ export function itemsOf(db: Database, technicianId: number): ItemRow[] {
     db,
     `SELECT i.id, i.group_id, i.title, i.price, i.unit, i.time, i.catalog, i.cover_key
      FROM service_items i JOIN service_groups g ON g.id = i.group_id
-     WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1
+     WHERE g.technician_id = ? AND g.status = 1 AND i.status = 1 AND ${ITEM_ON_OFFER('g', 'i')}
      ORDER BY g.pos, g.id, i.pos, i.id`,
   ).all(technicianId)
 }

@@ -6,7 +6,13 @@ import { HOLD_TTL_MS, dateText } from '../db/world'
 import { prepared } from '../db/statements'
 
 /** What of a technician the slot grid depends on. */
-export type WorkingHours = { work_start: string; work_end: string; work_step: number }
+export type WorkingHours = {
+  work_start: string
+  work_end: string
+  work_step: number
+  /** the bookable start times when the provider has set its own hours */
+  times?: readonly string[]
+}
 
 function minutesOf(clock: string): number | null {
   const m = /^(\d{2}):(\d{2})$/.exec(clock)
@@ -20,6 +26,7 @@ const clockOf = (minutes: number) =>
 
 /** Start times of a technician's slots, from the start of the working hours up to the end. */
 export function slotTimes(t: WorkingHours): string[] {
+  if (t.times) return [...t.times]
   const start = minutesOf(t.work_start)
   const end = minutesOf(t.work_end)
   // A step below five minutes can only be a data error; it must not spin forever.

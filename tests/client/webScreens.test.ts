@@ -49,7 +49,10 @@ describe('picture screen', () => {
 describe('screens not built yet', () => {
   it('say so in a toast and open nothing', async () => {
     const m = await mountApp()
-    const { open } = await import('@/core/navigation')
+    const { configureNavigation, open } = await import('@/core/navigation')
+    const { isBuilt } = await import('@/pages/loaders')
+    // a registered screen whose code this build lacks, whichever screens exist by now
+    configureNavigation({ isBuilt: (path) => path !== 'pages/manager/money' && isBuilt(path) })
     expect(open('pages/manager/money')).toBe(false)
     expect(m.fake.lastToast()).toBe('该页面暂未开放，敬请期待')
     expect(m.stack()).toEqual(['pages/index/index'])

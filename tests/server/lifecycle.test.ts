@@ -149,7 +149,7 @@ describe('the life cycle', () => {
     expect(await act('done', TECHNICIAN, id)).toEqual({ opt: 0, msg: STALE })
     // the order's value, 2 × 128 + 13, reduction or not
     expect(balance()).toBeCloseTo(before + 269, 2)
-    expect(ctx.db.prepare('SELECT user_id, amount, text, time FROM money_log').all()).toEqual([
+    expect(ctx.db.prepare('SELECT user_id, amount, text, time FROM money_log WHERE order_id = ?').all(id)).toEqual([
       { user_id: idOf(TECHNICIAN), amount: 26900, text: '服务收入：全身推拿x2', time: clock },
     ])
     const logs = (await detail(CUSTOMER, id)).logs as { title: string; content: string }[]

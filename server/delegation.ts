@@ -1,0 +1,113 @@
+// Tokens a store acts for one of its members with. The member screens of a store send a
+// member's token; handing out the member's own login token would let the store read the
+// member's orders, chats and wallet, and keep working after the member left. A delegated
+// token instead names the store and the member, is stored hashed, works only on the
+// management endpoints a store runs for a member, and only while the member is in the store.
+import { createHash, randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
+import type { ApiReply } from '../src/api/records'
+import type { ServerContext, UserRow, Viewer } from './context'
+
+/** What a store may do in a member's name: verification, profile, hours, place, promotions, order taking, unbind. */
+export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
+  '/identify/card',
+  '/identify/face',
+  '/usercenter/getFaceImage',
+  '/usercenter/uploadFaceImage',
+  '/business/myInfo',
+  '/business/updateUserInfo',
+  '/usercenter/updateInfo',
+  '/usercenter/uploadServiceImages',
+  '/usercenter/deleteMyImages',
+  '/service/workTime',
+  '/service/updateWorkTime',
+  '/service/updateServiceLocation',
+  '/discount/my',
+  '/discount/join',
+  '/discount/off',
+  '/service/changeServiceStatus',
+  '/usercenter/unbind',
+])
+
+export const DELEGATION_TTL_MS = 24 * 60 * 60_000
+
+const NOT_ALLOWED: ApiReply = Object.freeze({ opt: 0, msg: '店铺无权代成员进行此操作' })
+const NOT_MEMBER: ApiReply = Object.freeze({ opt: 0, msg: '该技师已不是本店成员' })
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
+const hash = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export interface Delegation {
+  companyId: number
+  member: UserRow
+}
+
+export interface Delegations {
+  issue(companyId: number, memberId: number): string
+  /** the delegation named by a token: `live` while unexpired and the member still in the store; null for any other token */
+  find(token: string | undefined): { live: Delegation | null } | null
+  /** the login-token viewer, blind to delegated tokens (a store's own token must be a login) */
+  loginViewer(token: string | undefined): Viewer
+}
+
+export function createDelegations(ctx: ServerContext): Delegations {
+  const { db } = ctx
+  const insert = db.prepare('INSERT INTO delegations (token_hash, company_id, member_id, expires_at) VALUES (?, ?, ?, ?)')
+  const sweep = db.prepare('DELETE FROM delegations WHERE expires_at <= ?')
+  const byHash = db.prepare<[string], { company_id: number; member_id: number; expires_at: number }>(
+    'SELECT company_id, member_id, expires_at FROM delegations WHERE token_hash = ?',
+  )
+  const memberOf = db.prepare<[number, number], UserRow>(
+    'SELECT u.* FROM users u JOIN technicians t ON t.user_id = u.id WHERE u.id = ? AND t.company_id = ?',
+  )
+  const loginViewer = ctx.auth.viewer.bind(ctx.auth)
+  let issued = 0
+  return {
+    issue(companyId, memberId) {
+      const token = randomBytes(32).toString('hex')
+      insert.run(hash(token), companyId, memberId, ctx.now() + DELEGATION_TTL_MS)
+      if (++issued % 50 === 0) sweep.run(ctx.now())
+      return token
+    },
+    find(token) {
+      if (!token) return null
+      const row = byHash.get(hash(token))
+      if (!row) return null
+      if (row.expires_at <= ctx.now()) return { live: null }
+      const member = memberOf.get(row.member_id, row.company_id)
+      return { live: member ? { companyId: row.company_id, member } : null }
+    },
+    loginViewer,
+  }
+}
+
+/**
+ * Makes delegated tokens act as their member on the delegated endpoints and refuses them
+ * everywhere else. The refusal is not -400: that would log the store itself out.
+ */
+export function registerDelegation(app: FastifyInstance, ctx: ServerContext, delegations: Delegations): void {
+  ctx.auth.viewer = (token) => {
+    const v = delegations.loginViewer(token)
+    if (v.kind !== 'expired') return v
+    const live = delegations.find(token)?.live
+    return live ? { kind: 'user', user: live.member } : v
+  }
+  app.addHook('preHandler', async (req, reply) => {
+    const [path] = req.url.split('?')
+    if (!path.startsWith(apiPrefix + '/')) return
+    const query = (req.query ?? {}) as Record<string, string | undefined>
+    // the socket carries its token in the path; a store never chats as its member
+    if (path.startsWith(socketPath)) {
+      if (delegations.find(decodeURIComponent(path.slice(socketPath.length)))) return reply.code(403).send(NOT_ALLOWED)
+      return
+    }
+    if (delegations.find(query.companyToken)) return reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
+    const found = delegations.find(query.token)
+    if (!found) return
+    const endpoint = path.slice(apiPrefix.length) as EndpointPath
+    const refusal = !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
+    if (refusal) return reply.code(200).type(JSON_TYPE).send(refusal)
+  })
+}

@@ -1,0 +1,150 @@
+// The service items screen's state and operations: which platform services the store offers,
+// which items of each can be booked, the store's online switch, place and unbinding.
+import { reactive, ref } from 'vue'
+import { EventBus } from '@/core/events'
+import { back, buildUrl, open } from '@/core/navigation'
+import { platform } from '@/core/platform'
+import type { ApiReply, UserRecord } from '@/api/records'
+import { KeyValueStore, readUser } from '@/core/store'
+import { isSuccess, listOf, post, replyMsg } from '@/utils/utils'
+import { flip, isOpened, userParam } from './manage'
+
+export interface ServiceCard {
+  id: number | string
+  title: string
+  cover?: string
+  on: number
+}
+
+export interface ServiceItemRow {
+  id: number | string
+  title: string
+  price?: number
+  unit?: string
+  time?: string
+  cover?: string
+  on: unknown
+}
+
+export interface ItemGroup {
+  items: ServiceItemRow[]
+}
+
+const TITLE = '温馨提示'
+
+export function useMyService() {
+  const me = ref<UserRecord>(readUser() ?? { token: '', uuid: '' })
+  const service = ref<ServiceCard[]>([])
+  const serviceItems = ref<ItemGroup[]>([])
+  const company = reactive({ online: 0 as unknown, storeName: '' })
+  const ui = () => platform().ui
+
+  function loadItems(): void {
+    post('/service/items', { token: me.value.token }, (r) => {
+      if (!isSuccess(r)) return
+      serviceItems.value = listOf<Record<string, unknown>>(r).map((g) => ({
+        items: (Array.isArray(g.items) ? (g.items as ServiceItemRow[]) : []).map((i) => ({ ...i })),
+      }))
+    })
+  }
+
+  function loadServices(): void {
+    post('/service/list', {}, (r) => {
+      if (!isSuccess(r)) return
+      service.value = listOf<Omit<ServiceCard, 'on'>>(r).map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
+    })
+  }
+
+  function loadCompany(): void {
+    post('/service/company', { token: me.value.token }, (r) => {
+      if (!isSuccess(r) || typeof r.company !== 'object' || r.company === null) return
+      const c = r.company as Record<string, unknown>
+      company.online = c.online
+      company.storeName = typeof c.storeName === 'string' ? c.storeName : ''
+    })
+  }
+
+  function load(): void {
+    loadItems()
+    loadServices()
+    loadCompany()
+  }
+
+  /** Reloads the user record, then both lists from it, and tells the personal centre. */
+  function reloadMe(): void {
+    post('/usercenter/me', { token: me.value.token }, (r) => {
+      if (!isSuccess(r) || typeof r.user !== 'object' || r.user === null) return
+      me.value = r.user as UserRecord
+      KeyValueStore.set('user', me.value)
+      loadItems()
+      loadServices()
+      EventBus.emit('refreshMeInfo')
+    })
+  }
+
+  async function switchService(index: number): Promise<void> {
+    const s = service.value[index]
+    if (!s || me.value.isStore === 0) return
+    const wasOn = s.on === 1 ? 1 : 0
+    const chosen = await ui().actionSheet([wasOn ? '关闭服务' : '开通服务'])
+    if (chosen.status !== 'success') return
+    // the server takes the state before the change
+    post('/service/lightService', { token: me.value.token, serviceId: s.id, status: wasOn }, (r: ApiReply) => {
+      if (!isSuccess(r)) return
+      if (wasOn) {
+        s.on = 0
+        reloadMe()
+      } else {
+        s.on = 1
+      }
+    })
+  }
+
+  function switchItem(serviceIndex: number, itemIndex: number): void {
+    if (me.value.isStore === 0) return
+    const s = service.value[serviceIndex]
+    const item = serviceItems.value[serviceIndex]?.items[itemIndex]
+    if (!s || !item) return
+    if (s.on !== 1) {
+      ui().toast({ title: `请先开通[${s.title}]服务`, icon: 'none', duration: 4000 })
+      return
+    }
+    item.on = flip(item.on)
+    // the reply is not read: the new state stands whatever the server says
+    post('/service/setItemStatus', { token: me.value.token, serviceItemId: item.id, serviceId: s.id, status: item.on as number }, () => undefined)
+  }
+
+  async function switchOnline(): Promise<void> {
+    const question = company.online === 0 ? '您店铺要上线接单吗？' : '您店铺要暂停接单吗？'
+    const answer = await ui().modal({ title: TITLE, content: question, confirmText: '确定' })
+    if (!answer.confirm) return
+    post('/service/changeCompanyServiceStatus', { token: me.value.token }, async (r) => {
+      await ui().modal({ title: TITLE, content: replyMsg(r), showCancel: false })
+      if (isSuccess(r)) company.online = flip(company.online)
+      EventBus.emit('refreshMeInfo')
+    })
+  }
+
+  const openHours = () => open(buildUrl('pages/manager/companyWorkTime', { user: userParam(me.value) }))
+  const openBindPay = () => open('pages/manager/bindPay')
+
+  async function choosePlace(): Promise<void> {
+    const place = await platform().location.chooseLocation()
+    if (place.status !== 'success') return
+    const { latitude, longitude, address } = place.value
+    post('/service/updateServiceLocation', { token: me.value.token, latitude, longitude, serviceAddress: address }, () => {
+      me.value = { ...me.value, serviceAddress: address }
+    })
+  }
+
+  async function unbind(): Promise<void> {
+    const chosen = await ui().actionSheet(['解绑'])
+    if (chosen.status !== 'success') return
+    post('/usercenter/unbind', { token: me.value.token }, () => {
+      EventBus.emit('refreshMeInfo')
+      back()
+    })
+  }
+
+  return { me, service, serviceItems, company, load, switchService, switchItem, switchOnline, openHours, openBindPay, choosePlace, unbind }
+}
