@@ -3,16 +3,21 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterAll, beforeAll } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
 import { chromiumArgs, findChromium } from './chromium'
+import { newWatch, scanWatch, watchPage, type SecretWatch } from './secrets'
 
 export interface Simulator {
   app: FastifyInstance
   url: string
   dir: string
+  /** what the simulator logged and the pages printed, scanned for secrets at the end */
+  watch: SecretWatch
+  /** secret values printed so far (empty when none leaked) */
+  leaks(): string[]
   /** a JSON request to the simulator (development and sandbox endpoints, or the API) */
   call<T = Record<string, unknown>>(path: string, method?: 'GET' | 'POST', body?: unknown): Promise<T>
   close(): Promise<void>
@@ -20,7 +25,8 @@ export interface Simulator {
 
 export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
-  const { app } = await buildServer({
+  const watch = newWatch()
+  const { app, ctx } = await buildServer({
     dbPath: join(dir, 'sim.db'),
     storageDir: join(dir, 'storage'),
     clientDir: 'dist',
@@ -29,7 +35,7 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     seed: true,
     dev: true,
     ...overrides,
-  })
+  }, { log: (line) => watch.log.push(line) })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -38,6 +44,8 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     app,
     url,
     dir,
+    watch,
+    leaks: () => scanWatch(watch, ctx.db),
     async call<T>(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
       const res = await fetch(url + path, {
         method,
@@ -66,7 +74,10 @@ export function simulatorAndBrowser(): { sim: Simulator; browser: Browser } {
   })
   afterAll(async () => {
     await env.browser?.close()
+    // nothing the journeys of this file did may have printed a secret
+    const leaks = env.sim?.leaks() ?? []
     await env.sim?.close()
+    expect(leaks).toEqual([])
   })
   return env
 }
@@ -97,6 +108,7 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
   }, seed)
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
+  watchPage(page, sim.watch)
   await page.goto(sim.url + '/')
   return { context, page }
 }
