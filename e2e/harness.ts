@@ -7,6 +7,7 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
+import type { ServerContext } from '../server/context'
 import { chromiumArgs, findChromium } from './chromium'
 import { newWatch, scanWatch, watchPage, type SecretWatch } from './secrets'
 
@@ -14,6 +15,8 @@ export interface Simulator {
   app: FastifyInstance
   url: string
   dir: string
+  /** the simulator's database, for a journey that plants data */
+  db: ServerContext['db']
   /** what the simulator logged and the pages printed, scanned for secrets at the end */
   watch: SecretWatch
   /** secret values printed so far (empty when none leaked) */
@@ -44,6 +47,7 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     app,
     url,
     dir,
+    db: ctx.db,
     watch,
     leaks: () => scanWatch(watch, ctx.db),
     async call<T>(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
