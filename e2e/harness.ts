@@ -26,7 +26,7 @@ export interface Simulator {
   close(): Promise<void>
 }
 
-export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
+export async function startSimulator(overrides: Record<string, unknown> = {}, options: { random?: () => number } = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
   const watch = newWatch()
   const { app, ctx } = await buildServer({
@@ -38,7 +38,7 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     seed: true,
     dev: true,
     ...overrides,
-  }, { log: (line) => watch.log.push(line) })
+  }, { ...options, log: (line) => watch.log.push(line) })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
