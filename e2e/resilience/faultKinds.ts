@@ -18,7 +18,7 @@ export const FAULT_KINDS: FaultKind[] = [
   { name: '10% dropped', rules: `${API}:drop:0.1`, fast: true },
   { name: '5% garbled', rules: `${API}:garble:0.05` },
   { name: 'fields missing or mistyped', rules: `${API}:mangle:0.2`, fast: true },
-  { name: 'HTTP 500 with HTML', rules: `${API}:html500:0.15`, fast: true },
+  { name: 'HTTP 500 with HTML', rules: `${API}:html500:0.15` },
   // longer than the journeys' client time-out, so the request is given up, not answered
   { name: 'hangs past the time-out', rules: `${API}:delay=10000:0.05`, stepMs: 12000 },
 ]

@@ -61,7 +61,7 @@ const login: Journey = {
   },
   async check({ sim, page }) {
     const user = await storedUser(page)
-    const me = await sim.call<{ opt: number }>(`/velmora/usercenter/userInfo?token=${user?.token ?? ''}&uuid=&platform=android`)
+    const me = await sim.call<{ opt: number }>(`/velmora/usercenter/me?token=${encodeURIComponent(user?.token ?? '')}&platform=android`)
     return me.opt === 1 ? [] : [`the stored login is refused: ${JSON.stringify(me)}`]
   },
 }

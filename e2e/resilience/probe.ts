@@ -2,12 +2,15 @@
 // last request it could be waiting for, and every uncaught error.
 import type { Page } from 'playwright-core'
 
-/** Installed before the app starts: times every request and every show and hide of the indicator. */
-export function probeScript(): void {
-  const w = window as unknown as { __probe: { inFlight: number; lastEnd: number; shownAt: number; overruns: number[] } }
-  const probe = (w.__probe = { inFlight: 0, lastEnd: performance.now(), shownAt: -1, overruns: [] as number[] })
+/**
+ * Installed before the app starts: times every request and every show and hide of the
+ * indicator. Plain text, not a function: the test runner's transform would add helpers to a
+ * function's body that do not exist in the page.
+ */
+export const PROBE_SCRIPT = `(() => {
+  const probe = (window.__probe = { inFlight: 0, lastEnd: performance.now(), shownAt: -1, overruns: [] })
   const original = window.fetch.bind(window)
-  window.fetch = async (...args: Parameters<typeof fetch>) => {
+  window.fetch = async function (...args) {
     probe.inFlight++
     try {
       return await original(...args)
@@ -16,10 +19,8 @@ export function probeScript(): void {
       probe.lastEnd = performance.now()
     }
   }
-  const watch = () => {
-    const el = document.querySelector('.app-loading')
-    if (!el) return
-    new MutationObserver(() => {
+  function watch(el) {
+    new MutationObserver(function () {
       const shown = el.classList.contains('app-loading--shown')
       if (shown && probe.shownAt < 0) probe.shownAt = performance.now()
       if (!shown && probe.shownAt >= 0) {
@@ -28,14 +29,16 @@ export function probeScript(): void {
         probe.shownAt = -1
       }
     }).observe(el, { attributes: true, attributeFilter: ['class'] })
+    if (el.classList.contains('app-loading--shown')) probe.shownAt = performance.now()
   }
-  new MutationObserver((_, observer) => {
-    if (document.querySelector('.app-loading')) {
+  new MutationObserver(function (_, observer) {
+    const el = document.querySelector('.app-loading')
+    if (el) {
       observer.disconnect()
-      watch()
+      watch(el)
     }
   }).observe(document, { childList: true, subtree: true })
-}
+})()`
 
 /** The worst overrun so far; an indicator still shown with nothing in flight counts up to now. */
 export async function worstOverrun(page: Page): Promise<number> {

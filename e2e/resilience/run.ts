@@ -3,7 +3,7 @@ import type { Browser } from 'playwright-core'
 import { openPhone, screenshot, startSimulator } from '../harness'
 import { seeded, type FaultKind } from './faultKinds'
 import { setStepTimeout, type Journey, type JourneyRun } from './journeys'
-import { collectErrors, probeScript, worstOverrun } from './probe'
+import { collectErrors, PROBE_SCRIPT, worstOverrun } from './probe'
 
 export interface CellResult {
   kind: string
@@ -33,7 +33,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
     const { device, storage } = await journey.setup(base)
     await sim.call('/dev/faults', 'POST', { faults: kind.rules })
     const { context, page } = await openPhone(browser, sim, { device, storage })
-    await context.addInitScript(probeScript)
+    await context.addInitScript({ content: PROBE_SCRIPT })
     const errors: string[] = []
     collectErrors(page, errors)
     const run: JourneyRun = { ...base, page }
