@@ -25,7 +25,7 @@ describe('web screens from the development panel', () => {
     await page.locator('[data-dev="tip"]').click()
     const tip = topScreen(page, 'pages/url/tip')
     await tip.waitFor()
-    expect(await tip.locator('.title-bar__title').innerText()).toBe('帮助')
+    await expect.poll(() => tip.locator('.title-bar__title').innerText()).toBe('帮助')
     await expect.poll(() => tip.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'url-tip')
     await tip.getByRole('button', { name: '返回' }).click()
