@@ -6,6 +6,8 @@ export interface FaultKind {
   rules: string
   /** in the subset that runs inside `npm test` */
   fast?: boolean
+  /** cut every open socket this often while the journey runs, in ms */
+  cutSocketsEveryMs?: number
   /** how long a step of a journey waits for the screen under this kind (default 7 s) */
   stepMs?: number
 }
@@ -19,6 +21,7 @@ export const FAULT_KINDS: FaultKind[] = [
   { name: '5% garbled', rules: `${API}:garble:0.05` },
   { name: 'fields missing or mistyped', rules: `${API}:mangle:0.2`, fast: true },
   { name: 'HTTP 500 with HTML', rules: `${API}:html500:0.15` },
+  { name: 'socket cut mid-conversation', rules: '', cutSocketsEveryMs: 1500 },
   // longer than the journeys' client time-out, so the request is given up, not answered
   { name: 'hangs past the time-out', rules: `${API}:delay=10000:0.05`, stepMs: 12000 },
 ]

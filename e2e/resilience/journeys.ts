@@ -35,8 +35,19 @@ export function setStepTimeout(ms: number): void {
 const byTest = (page: Page, name: string) => page.locator(`[data-screen][data-top] [data-test="${name}"]`)
 const SHENZHEN_LOCATION = { ...SHENZHEN.position, city: '深圳市', authorize: true }
 
-async function storedUser(page: Page): Promise<{ token?: string; telephone?: string } | null> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { token?: string; telephone?: string } | null)
+async function storedUser(page: Page): Promise<{ token?: string; telephone?: string; uuid?: string } | null> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { token?: string; telephone?: string; uuid?: string } | null)
+}
+
+/** Whether the user's socket is (back) up within the time a reconnection may take. */
+async function socketUp(sim: Simulator, uuid: string, withinMs = 20000): Promise<boolean> {
+  const until = Date.now() + withinMs
+  while (Date.now() < until) {
+    const { list } = await sim.call<{ list: { uuid: string }[] }>('/dev/sockets')
+    if (list.some((s) => s.uuid === uuid)) return true
+    await new Promise((r) => setTimeout(r, 250))
+  }
+  return false
 }
 
 const login: Journey = {
@@ -62,7 +73,9 @@ const login: Journey = {
   async check({ sim, page }) {
     const user = await storedUser(page)
     const me = await sim.call<{ opt: number }>(`/velmora/usercenter/me?token=${encodeURIComponent(user?.token ?? '')}&platform=android`)
-    return me.opt === 1 ? [] : [`the stored login is refused: ${JSON.stringify(me)}`]
+    const problems = me.opt === 1 ? [] : [`the stored login is refused: ${JSON.stringify(me)}`]
+    if (!(await socketUp(sim, user?.uuid ?? ''))) problems.push('the socket did not come back')
+    return problems
   },
 }
 

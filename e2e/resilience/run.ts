@@ -32,6 +32,9 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
     const base: Omit<JourneyRun, 'page'> = { sim, telephone, state: {} }
     const { device, storage } = await journey.setup(base)
     await sim.call('/dev/faults', 'POST', { faults: kind.rules })
+    const cutter = kind.cutSocketsEveryMs
+      ? setInterval(() => void sim.call('/dev/sockets/cut', 'POST').catch(() => undefined), kind.cutSocketsEveryMs)
+      : undefined
     const { context, page } = await openPhone(browser, sim, { device, storage })
     await context.addInitScript({ content: PROBE_SCRIPT })
     const errors: string[] = []
@@ -53,11 +56,15 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
         overrunMs = Math.max(overrunMs, await worstOverrun(page).catch(() => 0))
       }
       reached ||= await journey.done(run)
+      clearInterval(cutter)
+      // at least one cut of a socket that is up, whatever the timer met
+      if (cutter) await sim.call('/dev/sockets/cut', 'POST')
       await sim.call('/dev/faults', 'POST', { faults: '' })
       if (!reached) problems.push(`not completed in ${MAX_ATTEMPTS} tries`, ...tries.map((t, i) => `try ${i + 1}: ${t}`))
       if (overrunMs > OVERRUN_LIMIT_MS) problems.push(`indicator outlived its request by ${overrunMs} ms`)
       problems.push(...errors, ...(reached ? await journey.check(run) : []))
     } finally {
+      clearInterval(cutter)
       await context.close()
     }
     problems.push(...sim.leaks().map((l) => `secret printed: ${l}`))
