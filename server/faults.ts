@@ -120,6 +120,8 @@ export function mangle(body: string, how: Mangling): string {
 
 export class Faults {
   private rules: FaultRule[]
+  /** how many requests a rule changed since the rules were last set */
+  private hits = 0
 
   constructor(
     text: string,
@@ -134,6 +136,12 @@ export class Faults {
 
   set(rules: FaultRule[]): void {
     this.rules = rules.map(checkRule)
+    this.hits = 0
+  }
+
+  /** Requests changed by a rule since the rules were set, so a test can tell it met any. */
+  hitCount(): number {
+    return this.hits
   }
 
   /** Rolls every rule that names this path; delays add up, the first other hit wins. */
@@ -144,6 +152,7 @@ export class Faults {
       if (rule.action === 'delay') d.delayMs = Math.min(MAX_DELAY_MS, d.delayMs + (rule.ms ?? 0))
       else d.outcome ??= rule.action
     }
+    if (path !== 'sms' && (d.delayMs > 0 || d.outcome)) this.hits++
     return d
   }
 

@@ -23,7 +23,9 @@ export const FAULT_KINDS: FaultKind[] = [
   { name: 'HTTP 500 with HTML', rules: `${API}:html500:0.15` },
   { name: 'socket cut mid-conversation', rules: '', cutSocketsEveryMs: 1500 },
   // longer than the journeys' client time-out, so the request is given up, not answered
-  { name: 'hangs past the time-out', rules: `${API}:delay=10000:0.05`, stepMs: 12000 },
+  { name: 'hangs past the time-out', rules: `${API}:delay=10000:0.1`, stepMs: 12000 },
+  // the one request that changes money: its reply damaged after the order was made
+  { name: 'payment replies damaged', rules: '/order/pay:mangle:0.5,/order/pay:garble:0.3' },
 ]
 
 /** A small seeded random source, so a failing cell fails the same way the next time. */

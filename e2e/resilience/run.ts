@@ -12,6 +12,8 @@ export interface CellResult {
   /** the longest the blocking indicator stayed after its last answer, in ms */
   overrunMs: number
   attempts: number
+  /** requests the fault rules changed during the journey */
+  faultsMet: number
   problems: string[]
 }
 
@@ -25,6 +27,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
   const problems: string[] = []
   let overrunMs = 0
   let attempts = 0
+  let faultsMet = 0
   let reached = false
   const tries: string[] = []
   setStepTimeout(kind.stepMs ?? 7000)
@@ -57,6 +60,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
       }
       reached ||= await journey.done(run)
       clearInterval(cutter)
+      faultsMet = (await sim.call<{ hits: number }>('/dev/faults')).hits
       // at least one cut of a socket that is up, whatever the timer met
       if (cutter) await sim.call('/dev/sockets/cut', 'POST')
       await sim.call('/dev/faults', 'POST', { faults: '' })
@@ -73,20 +77,21 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
   } finally {
     await sim.close()
   }
-  return { kind: kind.name, journey: journey.name, passed: problems.length === 0, overrunMs, attempts, problems }
+  return { kind: kind.name, journey: journey.name, passed: problems.length === 0, overrunMs, attempts, faultsMet, problems }
 }
 
 /** The table as text: a row per fault kind, a column per journey. */
 export function formatTable(results: CellResult[]): string {
   const journeys = [...new Set(results.map((r) => r.journey))]
   const kinds = [...new Set(results.map((r) => r.kind))]
-  const cell = (r?: CellResult) => (r ? `${r.passed ? 'passed' : 'FAILED'} ${r.overrunMs} ms, ${r.attempts} tr${r.attempts === 1 ? 'y' : 'ies'}` : '-')
+  const cell = (r?: CellResult) =>
+    r ? `${r.passed ? 'passed' : 'FAILED'} ${r.overrunMs} ms, ${r.attempts} tr${r.attempts === 1 ? 'y' : 'ies'}, ${r.faultsMet} hit` : '-'
   const rows = [['fault kind', ...journeys], ...kinds.map((k) => [k, ...journeys.map((j) => cell(results.find((r) => r.kind === k && r.journey === j)))])]
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
   const line = (r: string[]) => r.map((c, i) => c.padEnd(widths[i])).join(' | ')
   const worst = Math.max(0, ...results.map((r) => r.overrunMs))
   return [
-    'journeys under injected faults (passed/FAILED, worst time an indicator outlived its request, tries)',
+    'journeys under injected faults (passed/FAILED, worst time an indicator outlived its request, tries, requests the faults hit)',
     line(rows[0]),
     widths.map((w) => '-'.repeat(w)).join('-|-'),
     ...rows.slice(1).map(line),

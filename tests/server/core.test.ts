@@ -176,6 +176,7 @@ describe('fault injection', () => {
     const opts = []
     for (let i = 0; i < 4; i++) opts.push((await sim.api('/app/appstore')).opt)
     expect(opts).toEqual([0, 1, 0, 1])
+    expect((await sim.app.inject('/dev/faults')).json()).toMatchObject({ hits: 2 })
   })
 
   it('delay holds the answer back', async () => {
