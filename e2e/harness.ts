@@ -129,6 +129,8 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
   })
   const seed = { 'dev:device': options.device ?? {}, ...(options.storage ?? {}) }
   await context.addInitScript((entries: Record<string, unknown>) => {
+    // about:blank and other pages without storage of their own get nothing
+    if (!/^https?:$/.test(location.protocol)) return
     if (sessionStorage.getItem('e2e:seeded')) return
     sessionStorage.setItem('e2e:seeded', '1')
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
