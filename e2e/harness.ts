@@ -7,20 +7,29 @@ import { afterAll, beforeAll, expect } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/app'
+import type { ServerContext } from '../server/context'
 import { chromiumArgs, findChromium } from './chromium'
 import { E2E_CLIENT_DIR } from './client'
+import { newWatch, scanWatch, watchPage, type SecretWatch } from './secrets'
 
 export interface Simulator {
   app: FastifyInstance
   url: string
   dir: string
+  /** the simulator's database, for a journey that plants data */
+  db: ServerContext['db']
+  /** what the simulator logged and the pages printed, scanned for secrets at the end */
+  watch: SecretWatch
+  /** secret values printed so far (empty when none leaked) */
+  leaks(): string[]
   /** a JSON request to the simulator (development and sandbox endpoints, or the API) */
   call<T = Record<string, unknown>>(path: string, method?: 'GET' | 'POST', body?: unknown): Promise<T>
   close(): Promise<void>
 }
 
-export async function startSimulator(overrides: Record<string, unknown> = {}): Promise<Simulator> {
+export async function startSimulator(overrides: Record<string, unknown> = {}, options: { random?: () => number } = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
+  const watch = newWatch()
   const started = buildServer({
     dbPath: join(dir, 'sim.db'),
     storageDir: join(dir, 'storage'),
@@ -30,17 +39,17 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     seed: true,
     dev: true,
     ...overrides,
-  }).then(async ({ app }) => {
+  }, { ...options, log: (line) => watch.log.push(line) }).then(async ({ app, ctx }) => {
     try {
       await app.listen({ host: '127.0.0.1', port: 0 })
-      return app
+      return { app, ctx }
     } catch (err) {
       await app.close()
       throw err
     }
   })
   // a simulator that never came up leaves no folder behind
-  const app = await started.catch((err: unknown) => {
+  const { app, ctx } = await started.catch((err: unknown) => {
     rmSync(dir, { recursive: true, force: true })
     throw err
   })
@@ -51,6 +60,9 @@ export async function startSimulator(overrides: Record<string, unknown> = {}): P
     app,
     url,
     dir,
+    db: ctx.db,
+    watch,
+    leaks: () => scanWatch(watch, ctx.db),
     async call<T>(path: string, method: 'GET' | 'POST' = 'GET', body?: unknown): Promise<T> {
       const res = await fetch(url + path, {
         method,
@@ -79,11 +91,15 @@ export function simulatorAndBrowser(overrides: Record<string, unknown> = {}): { 
     policyViolations.length = 0
   })
   afterAll(async () => {
+    // nothing the journeys of this file did may have printed a secret
+    let leaks: string[] = []
     try {
       await env.browser?.close()
     } finally {
+      leaks = env.sim?.leaks() ?? []
       await env.sim?.close()
     }
+    expect(leaks).toEqual([])
     // Whatever the journeys did, the page's security policy never had to refuse any of it.
     expect(policyViolations).toEqual([])
   })
@@ -126,6 +142,7 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
   })
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
+  watchPage(page, sim.watch)
   await page.goto(sim.url + '/')
   return { context, page }
 }

@@ -88,8 +88,10 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, relay: ImR
   })
 
   app.get('/dev/sockets', async () => ({ opt: 1, list: relay.list() }))
+  // every open socket cut in the middle of its conversation, for the client's reconnection
+  app.post('/dev/sockets/cut', async () => ({ opt: 1, cut: relay.cutAll() }))
 
-  app.get('/dev/faults', async () => ({ opt: 1, rules: faults.list() }))
+  app.get('/dev/faults', async () => ({ opt: 1, rules: faults.list(), hits: faults.hitCount() }))
 
   app.post('/dev/faults', async (req) => {
     try {

@@ -9,11 +9,15 @@
 //           drop       never answer: the connection is closed
 //           garble     answer a body that is not JSON (the handler still runs)
 //           fail       answer {opt: 0, msg: "模拟故障"} without running the handler
+//           html500    answer HTTP 500 with an HTML page, as a broken proxy would, without
+//                      running the handler
+//           mangle     run the handler, then answer its reply with fields missing or of the
+//                      wrong kind: `list` null, numbers as text, or no `opt`
 //   share   0..1, the chance that the rule applies to one request (default 1)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiPrefix, socketPath } from '../src/api/endpoints'
 
-export type FaultAction = 'delay' | 'drop' | 'garble' | 'fail'
+export type FaultAction = 'delay' | 'drop' | 'garble' | 'fail' | 'html500' | 'mangle'
 
 export interface FaultRule {
   path: string
@@ -23,7 +27,7 @@ export interface FaultRule {
   share: number
 }
 
-const ACTIONS: readonly FaultAction[] = ['delay', 'drop', 'garble', 'fail']
+const ACTIONS: readonly FaultAction[] = ['delay', 'drop', 'garble', 'fail', 'html500', 'mangle']
 /** The longest a timer can wait; a longer one would fire at once, and the delay would not happen. */
 export const MAX_DELAY_MS = 2 ** 31 - 1
 
@@ -85,11 +89,39 @@ function matches(rulePath: string, path: string): boolean {
 
 export interface Decision {
   delayMs: number
-  outcome?: 'drop' | 'garble' | 'fail'
+  outcome?: Exclude<FaultAction, 'delay'>
+}
+
+export type Mangling = 'list-null' | 'numbers-as-text' | 'opt-missing'
+const MANGLINGS: readonly Mangling[] = ['list-null', 'numbers-as-text', 'opt-missing']
+
+function numbersAsText(v: unknown): unknown {
+  if (typeof v === 'number') return String(v)
+  if (Array.isArray(v)) return v.map(numbersAsText)
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, numbersAsText(x)]))
+  return v
+}
+
+/** A JSON reply with the chosen damage; what is not a JSON object is left as it is. */
+export function mangle(body: string, how: Mangling): string {
+  let reply: unknown
+  try {
+    reply = JSON.parse(body)
+  } catch {
+    return body
+  }
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) return body
+  const r = { ...(reply as Record<string, unknown>) }
+  if (how === 'opt-missing') delete r.opt
+  else if (how === 'numbers-as-text') return JSON.stringify(numbersAsText(r))
+  else for (const k of Object.keys(r)) if (Array.isArray(r[k]) || k === 'list') r[k] = null
+  return JSON.stringify(r)
 }
 
 export class Faults {
   private rules: FaultRule[]
+  /** how many requests a rule changed since the rules were last set */
+  private hits = 0
 
   constructor(
     text: string,
@@ -104,6 +136,12 @@ export class Faults {
 
   set(rules: FaultRule[]): void {
     this.rules = rules.map(checkRule)
+    this.hits = 0
+  }
+
+  /** Requests changed by a rule since the rules were set, so a test can tell it met any. */
+  hitCount(): number {
+    return this.hits
   }
 
   /** No rules: requests skip the per-request decision. */
@@ -119,7 +157,13 @@ export class Faults {
       if (rule.action === 'delay') d.delayMs = Math.min(MAX_DELAY_MS, d.delayMs + (rule.ms ?? 0))
       else d.outcome ??= rule.action
     }
+    if (path !== 'sms' && (d.delayMs > 0 || d.outcome)) this.hits++
     return d
+  }
+
+  /** Which damage a mangled reply gets. */
+  mangling(): Mangling {
+    return MANGLINGS[Math.min(MANGLINGS.length - 1, Math.floor(this.random() * MANGLINGS.length))]
   }
 
   /** Whether the simulated SMS gateway fails this time (rule path "sms", action fail). */
@@ -129,6 +173,9 @@ export class Faults {
 }
 
 const garbled = new WeakSet<FastifyRequest>()
+const mangled = new WeakMap<FastifyRequest, Mangling>()
+
+const HTML_500 = '<!DOCTYPE html><html><head><title>500 Internal Server Error</title></head><body><h1>500 Internal Server Error</h1><hr><p>gateway</p></body></html>'
 
 function exempt(path: string): boolean {
   // Development endpoints must stay reachable so a test can always lift its faults; the
@@ -161,10 +208,14 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
     if (d.outcome === 'fail') {
       return reply.code(200).type('application/json; charset=utf-8').send({ opt: 0, msg: '模拟故障' })
     }
+    if (d.outcome === 'html500') return reply.code(500).type('text/html; charset=utf-8').send(HTML_500)
     if (d.outcome === 'garble') garbled.add(req)
+    if (d.outcome === 'mangle') mangled.set(req, faults.mangling())
   })
 
   app.addHook('onSend', async (req, _reply, payload) => {
+    const how = mangled.get(req)
+    if (how) return typeof payload === 'string' ? mangle(payload, how) : payload
     if (!garbled.has(req)) return payload
     // Half a reply, as a cut connection or a broken proxy would deliver it: never valid JSON.
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '{"opt":'

@@ -167,6 +167,18 @@ export class ImRelay {
     for (const c of this.live.get(userId) ?? []) c.socket.close(REFUSED_CODE, 'token expired')
   }
 
+  /** Cuts every socket without a close frame, as a lost line would; returns how many. */
+  cutAll(): number {
+    let n = 0
+    for (const set of this.live.values()) {
+      for (const c of set) {
+        c.socket.terminate()
+        n++
+      }
+    }
+    return n
+  }
+
   /** Forgets acknowledged rows older than the resend window; a failure waits for the next round. */
   pruneAcked(): void {
     this.guard('prune', () => this.s.prune.run(this.ctx.now() - DEDUP_WINDOW_MS))

@@ -213,9 +213,9 @@ export function accountRoutes(faults: Faults): RouteModule {
       saveCode.run(telephone, code, now, now + CODE_TTL_MS)
       clients.record(req.ip, now)
       if (ctx.settings.dev) toOutbox.run(telephone, code, now)
-      // The simulator has no SMS gateway: in development the log line is how a person reads
-      // the code; otherwise a code in a log would be a login for whoever reads the log.
-      ctx.log.info(`[sms] ${maskPhone(telephone)} ${ctx.settings.dev ? `code ${code}` : 'code sent'}`)
+      // A code in a log is a login for whoever reads the log; in development a person reads
+      // it from the outbox, which the line points to.
+      ctx.log.info(`[sms] ${maskPhone(telephone)} ${ctx.settings.dev ? 'code in /dev/sms' : 'code sent'}`)
       return { opt: 1, msg: '发送成功' }
     })
 

@@ -60,11 +60,12 @@ describe('getcode', () => {
     },
   )
 
-  it('sends a 4-digit code, keeps it in the outbox and logs it with the number masked', async () => {
+  it('sends a 4-digit code, keeps it in the outbox and logs neither it nor the full number', async () => {
     expect(await getcode()).toMatchObject({ opt: 1 })
     const code = await lastCode()
     expect(code).toMatch(/^\d{4}$/)
-    expect(sim.logs).toContain(`[sms] 138****5678 code ${code}`)
+    expect(sim.logs).toContain('[sms] 138****5678 code in /dev/sms')
+    expect(sim.logs.filter((l) => new RegExp(`(^|\\D)${code}(\\D|$)`).test(l.replace(/\d+\.\dms$/, '')))).toEqual([])
     // The request line itself never shows the ticket or the number.
     const requestLine = sim.logs.find((l) => l.startsWith('GET /velmora/usercenter/getcode'))
     expect(requestLine).toContain('ticket=***')

@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
 import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
-import { Faults, MAX_DELAY_MS } from '../../server/faults'
+import { Faults, MAX_DELAY_MS, mangle } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -152,12 +152,38 @@ describe('fault injection', () => {
     expect(() => JSON.parse(r.body)).toThrow()
   })
 
+  it('html500 answers an HTML error page without running the handler', async () => {
+    sim = await startSim({ faults: '/usercenter/getcode:html500' })
+    const r = await sim.app.inject('/velmora/usercenter/getcode?telephone=13812345678&ticket=x')
+    expect(r.statusCode).toBe(500)
+    expect(r.headers['content-type']).toMatch(/^text\/html/)
+    expect(r.body).toMatch(/^<!DOCTYPE html>/)
+    expect(sim.ctx.db.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 })
+  })
+
+  it.each([
+    ['list-null', { opt: 1, list: [{ id: 2 }], total: 3 }, { opt: 1, list: null, total: 3 }],
+    ['numbers-as-text', { opt: 1, list: [{ id: 2, price: 9.5 }], msg: 'x' }, { opt: '1', list: [{ id: '2', price: '9.5' }], msg: 'x' }],
+    ['opt-missing', { opt: 1, msg: 'ok' }, { msg: 'ok' }],
+  ] as const)('mangle %s damages the reply the handler made', (how, reply, damaged) => {
+    expect(JSON.parse(mangle(JSON.stringify(reply), how))).toEqual(damaged)
+    expect(mangle('not json', how)).toBe('not json')
+  })
+
+  it('mangle runs the handler and answers its reply damaged', async () => {
+    sim = await startSim({ faults: '/app/appstore:mangle' }, { random: () => 0.9 })
+    const r = await sim.app.inject('/velmora/app/appstore')
+    expect(r.statusCode).toBe(200)
+    expect(r.json()).not.toHaveProperty('opt')
+  })
+
   it('applies a rule to its share of requests', async () => {
     const draws = [0.2, 0.8, 0.49, 0.5]
     sim = await startSim({ faults: '/app/appstore:fail:0.5' }, { random: () => draws.shift() ?? 1 })
     const opts = []
     for (let i = 0; i < 4; i++) opts.push((await sim.api('/app/appstore')).opt)
     expect(opts).toEqual([0, 1, 0, 1])
+    expect((await sim.app.inject('/dev/faults')).json()).toMatchObject({ hits: 2 })
   })
 
   it('delay holds the answer back', async () => {

@@ -133,6 +133,17 @@ describe('socket login', () => {
     expect(sim.logs.join('\n')).not.toContain(u.token)
   })
 
+  it('POST /dev/sockets/cut cuts every socket without a close frame', async () => {
+    const u = await sim.login('13800000001')
+    const c = await connect(u.token)
+    const closed = new Promise<number>((resolve) => c.ws.once('close', (code) => resolve(code)))
+    expect((await sim.app.inject({ method: 'POST', url: '/dev/sockets/cut' })).json()).toEqual({ opt: 1, cut: 1 })
+    // 1006: the line went away, no close frame came
+    expect(await closed).toBe(1006)
+    await settle()
+    expect((await sim.app.inject('/dev/sockets')).json().list).toEqual([])
+  })
+
   it('lists live sockets in /dev/sockets and drops closed ones', async () => {
     const u = await sim.login('13800000001')
     const c = await connect(u.token)

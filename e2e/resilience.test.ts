@@ -1,0 +1,63 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { SHENZHEN, launchBrowser, openPhone, startSimulator } from './harness'
+import { FAULT_KINDS } from './resilience/faultKinds'
+import { JOURNEYS } from './resilience/journeys'
+import { formatTable, runCell, type CellResult } from './resilience/run'
+import { collectErrors, PROBE_SCRIPT, worstOverrun } from './resilience/probe'
+
+// `npm run resilience` runs every kind against every journey; `npm test` only the fast subset.
+const full = process.env.RESILIENCE === 'full'
+const cells = FAULT_KINDS.flatMap((kind, k) => JOURNEYS.map((journey, j) => ({ kind, journey, seed: 1000 + k * 10 + j })))
+  .filter((c) => full || (c.kind.fast && c.journey.fast))
+  .map((c, i) => ({ ...c, telephone: `1365${String(i).padStart(7, '0')}`, label: `${c.kind.name} × ${c.journey.name}` }))
+
+let browser: Browser
+const results: CellResult[] = []
+
+beforeAll(async () => {
+  browser = await launchBrowser()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  if (results.length) console.info('\n' + formatTable(results) + '\n')
+})
+
+describe('the probe of a journey', () => {
+  it('measures an indicator left shown after its last answer, and an uncaught error', async () => {
+    const sim = await startSimulator()
+    try {
+      const { context, page } = await openPhone(browser, sim, { device: SHENZHEN })
+      await context.addInitScript({ content: PROBE_SCRIPT })
+      const errors: string[] = []
+      collectErrors(page, errors)
+      await page.reload()
+      await page.locator('[data-screen="pages/index/index"]').waitFor()
+      await page.waitForTimeout(300)
+      expect(await worstOverrun(page)).toBeLessThan(1000)
+      // a layer shown with nothing under way, as a screen that forgets to hide it would
+      await page.evaluate(() => {
+        const el = document.querySelector('.app-loading') ?? document.body.appendChild(Object.assign(document.createElement('div'), { className: 'app-loading' }))
+        el.classList.add('app-loading--shown')
+        setTimeout(() => {
+          throw new Error('left behind')
+        })
+      })
+      await page.waitForTimeout(1300)
+      expect(await worstOverrun(page)).toBeGreaterThanOrEqual(1200)
+      expect(errors).toEqual(['uncaught: left behind'])
+      await context.close()
+    } finally {
+      await sim.close()
+    }
+  })
+})
+
+describe('journeys under injected faults', () => {
+  it.each(cells)('$label', { timeout: 240000 }, async ({ kind, journey, seed, telephone }) => {
+    const result = await runCell(browser, kind, journey, seed, telephone)
+    results.push(result)
+    expect(result.problems).toEqual([])
+  })
+})

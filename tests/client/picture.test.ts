@@ -1,0 +1,51 @@
+import { describe, expect, it } from 'vitest'
+import { isWebAddress, picture } from '@/core/picture'
+
+describe('picture addresses', () => {
+  it.each([
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['http://127.0.0.1:4117/oss/u/1.jpg', 'http://127.0.0.1:4117/oss/u/1.jpg'],
+    ['  /oss/storeIcon/tip.png ', '/oss/storeIcon/tip.png'],
+    ['/static/empty.svg', '/static/empty.svg'],
+    ['javascript:alert(1)', undefined],
+    // a picked picture before its upload
+    ['blob:http://127.0.0.1:4117/0b6e3c1a-2f4d-4c7e-9a51-1d2e3f4a5b6c', 'blob:http://127.0.0.1:4117/0b6e3c1a-2f4d-4c7e-9a51-1d2e3f4a5b6c'],
+    ['blob:javascript:alert(1)', undefined],
+    [' JavaScript:alert(1)', undefined],
+    ['data:image/svg+xml,<svg onload=alert(1)>', undefined],
+    ['file:///etc/passwd', undefined],
+    ['//evil.example/x.png', undefined],
+    ['/\\evil.example/x.png', undefined],
+    ['storeIcon/versionTip.png', 'storeIcon/versionTip.png'],
+    ['java\tscript:alert(1)', undefined],
+    ['/oss/a\n.png', undefined],
+    ['\\\\evil.example\\x.png', undefined],
+    ['', undefined],
+    [null, undefined],
+    [42, undefined],
+    [{ toString: () => 'https://a/b.png' }, undefined],
+  ])('%j → %j', (address, shown) => {
+    expect(picture(address)).toBe(shown)
+  })
+
+  it('counts only absolute http(s) addresses as web pages', () => {
+    expect(['https://a.b/', 'http://a.b/c?d'].every(isWebAddress)).toBe(true)
+    expect(['/oss/a', 'javascript:alert(1)', 'ftp://a.b/', 'about:blank', ''].some(isWebAddress)).toBe(false)
+  })
+
+  // Every <img> the app renders from a bound value goes through the check, so a new screen
+  // cannot show a picture address the check has not seen.
+  it('is used by every bound picture source of every component', () => {
+    const sources = import.meta.glob<string>('/src/**/*.vue', { query: '?raw', import: 'default', eager: true })
+    const files = Object.keys(sources)
+    const unchecked: string[] = []
+    for (const file of files) {
+      const text = sources[file]
+      for (const m of text.matchAll(/<(img|image|source|van-image)\b[^>]*?\s(?::|v-bind:)(src|srcset)="([^"]*)"/g)) {
+        if (!/^picture\(/.test(m[3])) unchecked.push(`${file}: ${m[0].replace(/\s+/g, ' ')}`)
+      }
+    }
+    expect(files.length).toBeGreaterThan(10)
+    expect(unchecked).toEqual([])
+  })
+})
