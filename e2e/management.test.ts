@@ -333,17 +333,17 @@ describe('provider management', () => {
     await screenshot(store.page, 'tuiguang')
 
     const home = topScreen(customer.page, 'pages/index/index')
-    await home.locator('[data-testid="search-input"]').fill(member.nickname!)
-    await home.locator('[data-testid="search-input"]').press('Enter')
-    const card = home.locator(`[data-testid="water-cell"][aria-label="${member.nickname}"]`).first()
+    await home.locator('[data-test="search-input"]').fill(member.nickname!)
+    await home.locator('[data-test="search-input"]').press('Enter')
+    const card = home.locator(`[data-test="water-cell"][aria-label="${member.nickname}"]`).first()
     await card.waitFor()
-    await expect.poll(() => card.locator('[data-testid="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
+    await expect.poll(() => card.locator('[data-test="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
 
     // leaving it: the badge is gone on the next load
     await checks.nth(1).click()
     await expect.poll(() => checks.nth(1).getAttribute('aria-checked')).toBe('false')
-    await home.locator('[data-testid="search-input"]').press('Enter')
-    await expect.poll(() => card.locator('[data-testid="discount"]').count()).toBe(0)
+    await home.locator('[data-test="search-input"]').press('Enter')
+    await expect.poll(() => card.locator('[data-test="discount"]').count()).toBe(0)
 
     await store.context.close()
     await customer.context.close()

@@ -34,7 +34,7 @@ const TOOLS = ['实名认证', '真人认证', '资料管理', '接单排班']
 const STORE = ['商家入驻', '服务管理', '成员管理', '资金管理']
 const MORE = ['反馈建议', '用户申诉', '在线客服', '设置中心']
 
-const centre = (m: Mounted) => m.wrapper.find('[data-screen][data-top] [data-testid="centre"], [data-testid="centre"]')
+const centre = (m: Mounted) => m.wrapper.find('[data-screen][data-top] [data-test="centre"], [data-test="centre"]')
 const shown = (m: Mounted) =>
   centre(m)
     .findAll('[data-section]')
@@ -98,7 +98,7 @@ describe('personal centre: sections by role', () => {
 
   it('the order shortcut switches the home shell to "订单"', async () => {
     const m = await mountTab(roles.customer)
-    const tabs = () => m.wrapper.find('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').text()
+    const tabs = () => m.wrapper.find('[data-test="tab-titles"] [role="tab"][aria-selected="true"]').text()
     await centre(m).findAll('[data-test="shortcut"]')[0].trigger('click')
     await m.settle()
     expect(tabs()).toBe('订单')
@@ -126,7 +126,7 @@ describe('personal centre: the record', () => {
     const m = await mountTab(roles.customer)
     const asked = () => m.fake.requestsTo('/usercenter/me').length
     const select = async (title: string) => {
-      await m.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]').find((t) => t.text().startsWith(title))!.trigger('click')
+      await m.wrapper.findAll('[data-test="tab-titles"] [role="tab"]').find((t) => t.text().startsWith(title))!.trigger('click')
       await m.settle()
     }
     expect(asked()).toBe(1)

@@ -17,7 +17,7 @@ async function openList(path: 'pages/visit/focus' | 'pages/visit/fancy', first?:
 const endpointOf = (path: string) => (path === 'pages/visit/focus' ? '/focus/focusList' : '/focus/fancyList')
 
 const rows = (m: Mounted) => m.screen().findAll('[data-test="follow-row"]').map((r) => r.findAll('[data-test="follow-name"]').map((n) => n.text()))
-const empty = (m: Mounted) => m.screen().find('[data-testid="empty-cell"]')
+const empty = (m: Mounted) => m.screen().find('[data-test="empty-cell"]')
 const marker = () => observedElements().find((el) => el.hasAttribute('data-paged-marker'))
 const pullDown = (m: Mounted) =>
   m.wrapper

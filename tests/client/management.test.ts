@@ -435,7 +435,7 @@ describe('wallet', () => {
     const empty = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
     await empty.fake.request('/money/list').respond({ opt: 1 })
     await empty.settle()
-    expect(empty.screen().find('[data-testid="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(empty.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
     empty.unmount()
 
     const m = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
@@ -449,7 +449,7 @@ describe('wallet', () => {
     await m.fake.request('/money/list').respond({ opt: 1, list: [] })
     await m.settle()
     expect(m.screen().findAll('[data-test="money-row"]')).toHaveLength(10)
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(texts(m, '.entry__amount')[0]).toBe('+88.00')
   })
 })
