@@ -5,17 +5,18 @@ import { back, navState, open, parseUrl, queryRecord } from '@/core/navigation'
 import type { UserRecord } from '@/api/records'
 import { profileAction, sections } from '@/pages/me/parts/centre'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
+import type { ScreenPath } from '@/core/registry'
 
 // the chat screen belongs to the messaging slice; a stand-in shows where the centre leads
 vi.mock('@/pages/loaders', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages/loaders')>()
   const chat = defineComponent({ render: () => h('div', { 'data-test': 'chat-stand-in' }) })
-  const isChat = (path: string) => path === 'pages/chat/chat'
+  const isChat = (path: ScreenPath) => path === 'pages/chat/chat'
   return {
     ...real,
-    isBuilt: (path: string) => isChat(path) || real.isBuilt(path),
-    loadedScreen: (path: string) => (isChat(path) ? chat : real.loadedScreen(path)),
-    loadScreen: (path: string) => (isChat(path) ? Promise.resolve(chat) : real.loadScreen(path)),
+    isBuilt: (path: ScreenPath) => isChat(path) || real.isBuilt(path),
+    loadedScreen: (path: ScreenPath) => (isChat(path) ? chat : real.loadedScreen(path)),
+    loadScreen: (path: ScreenPath) => (isChat(path) ? Promise.resolve(chat) : real.loadScreen(path)),
   }
 })
 

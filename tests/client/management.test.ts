@@ -5,11 +5,12 @@ import { success } from '@/platform/types'
 import { flip, hoursText, isOpened, statusAfterSwitch, statusText } from '@/pages/manager/parts/manage'
 import { mountScreen, type Mounted } from '../harness/mount'
 import { observedElements, setInView } from '../harness/setup'
+import type { ScreenPath } from '@/core/registry'
 
 const STORE = { token: 'T-store', uuid: 's1', isStore: 1, telephone: '13600000001', service: [{ serviceId: 1 }], serviceAddress: '' }
 const MEMBER = { token: 'D-member', uuid: 't7', nickname: '林悦', serviceStatus: 1, telephone: '13700000007', city: '深圳市', star: 4.9, orders: 12 }
 
-const withUser = (path: string, user: object) => buildUrl(path, { user: JSON.stringify(user) })
+const withUser = (path: ScreenPath, user: object) => buildUrl(path, { user: JSON.stringify(user) })
 const tap = async (m: Mounted, selector: string, n = 0) => {
   await m.screen().findAll(selector)[n].trigger('click')
   await m.settle()
@@ -222,7 +223,7 @@ describe('hours screens', () => {
     { time: '11:00', work: 2 },
   ]
 
-  it.each([
+  it.each<[ScreenPath, string, string]>([
     ['pages/manager/workTime', '/service/workTime', '/service/updateWorkTime'],
     ['pages/manager/companyWorkTime', '/service/companyWorkTime', '/service/updateCompanyWorkTime'],
   ])('%s loads and saves every slot with the passed record\'s token', async (path, load, save) => {

@@ -9,6 +9,7 @@ import type { ApiReply, UserRecord } from '@/api/records'
 import { readUser } from '@/core/store'
 import { isSuccess, listOf, post, replyMsg } from '@/utils/utils'
 import { statusAfterSwitch, userParam } from './manage'
+import type { ScreenPath } from '@/core/registry'
 
 export interface MemberRecord extends UserRecord {
   serviceStatus?: number
@@ -23,7 +24,7 @@ export interface Tool {
   /** shown in red and bold */
   strong?: boolean
   /** a screen opened with the member's record, or an action of the toolbox */
-  path?: string
+  path?: ScreenPath
   action?: 'unbind' | 'preview'
 }
 

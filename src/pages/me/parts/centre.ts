@@ -3,6 +3,7 @@ import { readUser, KeyValueStore } from '@/core/store'
 import { buildUrl } from '@/core/navigation'
 import type { ApiReply, UserRecord } from '@/api/records'
 import { isSuccess, oss } from '@/utils/utils'
+import type { ScreenPath } from '@/core/registry'
 
 export type CentreAction =
   | { kind: 'open'; url: string }
@@ -31,7 +32,7 @@ export const isStore = (me: Partial<UserRecord>) => isSet(me.isStore)
 
 const open = (url: string): CentreAction => ({ kind: 'open', url })
 /** A provider screen acting for this user: the whole record travels along. */
-const withUser = (path: string, me: Partial<UserRecord>): CentreAction => open(buildUrl(path, { user: JSON.stringify(me) }))
+const withUser = (path: ScreenPath, me: Partial<UserRecord>): CentreAction => open(buildUrl(path, { user: JSON.stringify(me) }))
 
 /** Providers edit their public profile; everyone else the nickname and signature. */
 export function profileAction(me: Partial<UserRecord>): CentreAction {
