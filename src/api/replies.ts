@@ -160,6 +160,32 @@ const order = record({
 
 const slots = list(record({ time: text, work: raw('int') }))
 
+/** a stored picture: the address and its thumbnail */
+const picture = { cover: text, miniCover: text } as const
+
+/** the hours grid, read slot by slot by its screen */
+const hours = { times: raw() } as const
+
+const member = record({
+  token: text,
+  uuid: text,
+  nickname: text,
+  cover: text,
+  miniCover: text,
+  telephone: text,
+  city: text,
+  serviceStatus: int,
+  star: num,
+  orders: int,
+})
+
+const moneyEntry = record({ id: key, title: text, time: text, money: given })
+
+/** one follow-list entry: the person sits under `user`, read entry by entry */
+const followEntry = record({ user: raw() })
+
+const promotion = record({ id: key, title: text, note: text, icon: text, onsale: raw('int') })
+
 // ---- per endpoint ---------------------------------------------------------------------------
 
 export const replies = {
@@ -206,6 +232,72 @@ export const replies = {
   // the follow buttons read nothing of their replies
   '/focus/on': {},
   '/focus/off': {},
+  '/focus/focusList': { list: maybe(list(followEntry)) },
+  '/focus/fancyList': { list: maybe(list(followEntry)) },
+
+  // orders
+  /** the order as sent: its screen reads it field by field, a missing order is a failed load */
+  '/order/detail': { order: raw() },
+  '/order/cancelOrder': {},
+  '/order/acceptOrder': {},
+  '/order/startOrder': {},
+  '/order/doneOrder': {},
+  '/order/deleteOrder': {},
+  '/order/commentOrder': {},
+
+  // messaging
+  '/userBook/list': { book: list(record({ title: raw('text'), content: text })) },
+  '/usercenter/uploadMessageImage': { cover: text },
+  '/report/user': {},
+
+  // the personal centre and settings
+  '/app/kefu': { uuid: text, nickname: text, cover: text },
+  '/usercenter/meInfoStatus': { cover: text, nickname: text, note: text, status: raw('int') },
+  '/usercenter/uploadImage': picture,
+  '/usercenter/updateInfo': {},
+  '/usercenter/deleteMyInfo': {},
+  '/feedback/appeal': {},
+
+  // onboarding
+  '/usercenter/uploadPureImage': picture,
+  '/usercenter/uploadMiniImage': picture,
+  '/usercenter/uploadServiceImages': {},
+  '/usercenter/deleteMyImages': {},
+  '/usercenter/getFaceImage': { image: raw() },
+  /** the similarity, passed on exactly as received ("0.82" stays text) */
+  '/identify/face': { score: raw() },
+  '/usercenter/uploadFaceImage': {},
+  '/identify/card': {},
+  /** the profile's review items, each read by the screen's own load rule */
+  '/business/myInfo': { cover: raw(), zhenren: raw(), images: raw(), zizi: raw(), nickname: raw(), note: raw(), user: raw() },
+  '/business/updateUserInfo': {},
+  '/business/info': { isUploadBusiness: raw('int'), isUploadCard: raw('int'), isAgreet: raw('int'), status: raw('int') },
+  '/business/apply': {},
+  '/business/yyzz': { name: text, creditno: text, legalperson: text, regaddress: text, regdate: text },
+  '/business/applyYyzz': {},
+  '/business/uploadCardImage': {},
+  '/business/agreetXieyi': {},
+
+  // management
+  '/service/items': { list: list(record({ items: raw() })) },
+  '/service/company': { company: maybe(record({ online: raw('int'), storeName: text })) },
+  '/service/lightService': {},
+  '/service/setItemStatus': {},
+  '/service/changeCompanyServiceStatus': {},
+  '/service/updateServiceLocation': {},
+  '/service/workTime': hours,
+  '/service/companyWorkTime': hours,
+  '/service/updateWorkTime': {},
+  '/service/updateCompanyWorkTime': {},
+  '/business/teacher': { users: maybe(list(member)) },
+  '/business/addTeacher': {},
+  '/service/changeServiceStatus': {},
+  '/usercenter/unbind': {},
+  '/money/list': { list: maybe(list(moneyEntry)) },
+  '/service/updateAlipay': {},
+  '/discount/my': { list: list(promotion) },
+  '/discount/join': {},
+  '/discount/off': {},
 } as const satisfies { readonly [P in EndpointPath]?: Fields }
 
 /**
