@@ -22,6 +22,9 @@ function events(name: 'refreshMeInfo' | 'refreshTeacher'): { count: number } {
   return seen
 }
 
+/** a pending request of the fake platform, answered one way or another */
+type Answer = { fail(): Promise<void>; respond(x: object | string): Promise<void> }
+
 describe('management rules', () => {
   it.each([
     [1, 0],
@@ -374,6 +377,27 @@ describe('member screen', () => {
     await m.settle()
     expect(m.fake.request('/business/teacher').query).toMatchObject({ pn: '1', kw: '技师3' })
   })
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without its users', (r: Answer) => r.respond({ opt: 1, list: [] })],
+  ])('after %s on a later page keeps the members and asks for that page again from the retry line', async (_name, answer) => {
+    const m = await openList(Array.from({ length: 10 }, (_, i) => member(i + 1)))
+    setInView(observedElements().find((el) => el.hasAttribute('data-paged-marker'))!)
+    await m.settle()
+    await answer(m.fake.request('/business/teacher'))
+    await m.settle()
+    const retry = m.screen().find('[data-test="paged-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(m.screen().findAll('[data-test="member"]')).toHaveLength(10)
+    await retry.trigger('click')
+    await m.settle()
+    expect(m.fake.request('/business/teacher').query).toMatchObject({ pn: '2', token: 'T-store' })
+    await m.fake.request('/business/teacher').respond({ opt: 1, users: [member(11)] })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="member"]')).toHaveLength(11)
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(false)
+  })
 })
 
 describe('adding a member', () => {
@@ -434,7 +458,7 @@ describe('wallet', () => {
 
   it('an empty first history page says there is nothing; an empty later page keeps what is shown', async () => {
     const empty = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
-    await empty.fake.request('/money/list').respond({ opt: 1 })
+    await empty.fake.request('/money/list').respond({ opt: 1, list: [] })
     await empty.settle()
     expect(empty.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
     empty.unmount()
@@ -452,6 +476,26 @@ describe('wallet', () => {
     expect(m.screen().findAll('[data-test="money-row"]')).toHaveLength(10)
     expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(texts(m, '.entry__amount')[0]).toBe('+88.00')
+  })
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without a list', (r: Answer) => r.respond({ opt: 1 })],
+    ['a body that is not JSON', (r: Answer) => r.respond('<html>502</html>')],
+  ])('after %s on the first history page shows the retry line, not the empty text; a tap asks again', async (_name, answer) => {
+    const m = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
+    await answer(m.fake.request('/money/list'))
+    await m.settle()
+    const retry = m.screen().find('[data-test="paged-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    await retry.trigger('click')
+    await m.settle()
+    expect(m.fake.request('/money/list').query.pn).toBe('1')
+    await m.fake.request('/money/list').respond({ opt: 1, list: [entry(1)] })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="money-row"]')).toHaveLength(1)
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(false)
   })
 })
 

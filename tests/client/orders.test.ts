@@ -114,7 +114,7 @@ describe('order list', () => {
     await serving.fail()
     await m.settle()
     expect(texts(m, 'order-state')).toEqual(['已完成'])
-    expect(tab(m).find('[data-test="retry"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(false)
   })
 
   it('asks again for the tab that is already chosen', async () => {
@@ -169,7 +169,7 @@ describe('order list', () => {
     const m = await openTab()
     await answer(m.fake.request('/order/list'))
     await m.settle()
-    const retry = tab(m).find('[data-test="retry"]')
+    const retry = tab(m).find('[data-test="paged-retry"]')
     expect(retry.text()).toBe('加载失败，点击重试')
     expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(false)
     await retry.trigger('click')
@@ -177,7 +177,7 @@ describe('order list', () => {
     expect(m.fake.requestsTo('/order/list')).toHaveLength(2)
     await m.fake.request('/order/list').respond({ opt: 1, list: [order(1)] })
     await m.settle()
-    expect(tab(m).find('[data-test="retry"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(false)
     expect(entries(m)).toHaveLength(1)
   })
 
