@@ -6,7 +6,7 @@
  *   const scroller = ref<HTMLElement | null>(null)       // the element that scrolls the list
  *   const list = usePagedList<Card>({
  *     fetch(pn, reply) {                                  // send the request for page `pn`
- *       post('/x/list', { pn }, (r) => reply(listOf<Card>(r)), () => reply(null))
+ *       post('/x/list', { pn }, (r) => reply(readReply('/x/list', r).list), () => reply(null))
  *     },
  *     pair: true,          // rows of two entries (false: one entry per row)
  *     markerOffset: 6,     // the row at index (rows - 6) carries the marker; none with fewer rows
