@@ -273,6 +273,26 @@ describe('provider management', () => {
     await store.context.close()
   })
 
+  it('a history page the server fails shows the retry line, and a tap brings the entries', async () => {
+    const store = await phone(STORE_PHONE)
+    await env.sim.call('/dev/faults', 'POST', { faults: '/money/list:fail:1' })
+    try {
+      const history = await visit(store.page, 'pages/manager/moneyList')
+      const retry = test(history, 'paged-retry')
+      await retry.waitFor()
+      expect(await retry.innerText()).toBe('加载失败，点击重试')
+      expect(await test(history, 'empty-cell').count()).toBe(0)
+      await screenshot(store.page, 'moneyList-failed')
+      await env.sim.call('/dev/faults', 'POST', { faults: '' })
+      await retry.click()
+      await expect.poll(() => test(history, 'money-row').count()).toBeGreaterThan(0)
+      expect(await retry.count()).toBe(0)
+    } finally {
+      await env.sim.call('/dev/faults', 'POST', { faults: '' })
+      await store.context.close()
+    }
+  })
+
   it('a provider sees the wallet and its history, and binds a withdrawal account with an SMS code', async () => {
     const store = await phone(STORE_PHONE)
     const wallet = await visit(store.page, 'pages/manager/money')
