@@ -263,13 +263,22 @@ export const replies = {
   '/usercenter/uploadMiniImage': picture,
   '/usercenter/uploadServiceImages': {},
   '/usercenter/deleteMyImages': {},
-  '/usercenter/getFaceImage': { image: raw() },
+  /** the face photo on record; none before the first */
+  '/usercenter/getFaceImage': { image: optional(raw()) },
   /** the similarity, passed on exactly as received ("0.82" stays text) */
   '/identify/face': { score: raw() },
   '/usercenter/uploadFaceImage': {},
   '/identify/card': {},
-  /** the profile's review items, each read by the screen's own load rule */
-  '/business/myInfo': { cover: raw(), zhenren: raw(), images: raw(), zizi: raw(), nickname: raw(), note: raw(), user: raw() },
+  /** the profile's review items, each read by the screen's own load rule; no face or certificate before their first upload */
+  '/business/myInfo': {
+    cover: raw(),
+    zhenren: optional(raw()),
+    images: raw(),
+    zizi: optional(raw()),
+    nickname: raw(),
+    note: raw(),
+    user: raw(),
+  },
   '/business/updateUserInfo': {},
   '/business/info': { isUploadBusiness: raw('int'), isUploadCard: raw('int'), isAgreet: raw('int'), status: raw('int') },
   '/business/apply': {},
