@@ -40,6 +40,22 @@ export default tseslint.config(
     },
   },
   {
+    // the web platform is chosen once, at start-up; everything else reaches it through the interface
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/web/**', 'src/main.ts', 'src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^@/platform/web(/|$)', message: 'Reach the device through the platform interface (core/platform).' },
+            { regex: '^(\\.{1,2}/)+(.*/)?platform/web(/|$)', message: 'Reach the device through the platform interface (core/platform).' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/core/**/*.ts', 'server/**/*.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals, ...domGlobals],
@@ -56,10 +72,14 @@ export default tseslint.config(
           patterns: [
             { group: ['**/*.vue'], message: 'core holds no components.' },
             { regex: '^@/platform/web(/|$)', message: 'core takes the platform through setPlatform.' },
+            { regex: '^(\\.{1,2}/)+(.*/)?platform/web(/|$)', message: 'core takes the platform through setPlatform.' },
+            { regex: '^vue$', message: 'core is framework-free: use @vue/reactivity.' },
             { regex: '^@/(shell|pages|composables|components|utils)(/|$)', message: 'core imports nothing from the layers above it.' },
           ],
         },
       ],
+      // core takes reactivity from its own package, so that Vue's components stay out of it
+      'vue/prefer-import-from-vue': 'off',
     },
   },
   {

@@ -1,5 +1,5 @@
-// First contentful paint of the entry screen against the baseline page (Vue with the entry
-// screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
+// First and largest contentful paint of the entry screen against the baseline page (Vue with
+// the entry screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
@@ -54,17 +54,41 @@ function pageKb(html: string, root: string): number {
   return round(bytes / 1024, 1)
 }
 
-async function firstPaint(browser: Browser, url: string, storage: Record<string, unknown>): Promise<number> {
+/** How long the largest paint must stay the largest before it is taken as final. */
+const LCP_QUIET_MS = 1500
+
+interface Paints {
+  fcp: number
+  lcp: number
+}
+
+async function paints(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Paints> {
   const context = await phoneContext(browser, storage)
   try {
     const page = await context.newPage()
+    // the newest candidate and when it came; the last one before the page goes quiet is the LCP
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: { value: number; at: number } }
+      w.__lcp = { value: 0, at: 0 }
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries()) w.__lcp = { value: e.startTime, at: performance.now() }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
     await throttle(page, 4)
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
-    const handle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
+    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
       timeout: 30_000,
       polling: 100,
     })
-    return (await handle.jsonValue()) as number
+    const lcp = await page.waitForFunction(
+      (quiet) => {
+        const l = (window as unknown as { __lcp: { value: number; at: number } }).__lcp
+        return l.value > 0 && performance.now() - l.at > quiet ? l.value : 0
+      },
+      LCP_QUIET_MS,
+      { timeout: 30_000, polling: 100 },
+    )
+    return { fcp: (await fcp.jsonValue()) as number, lcp: (await lcp.jsonValue()) as number }
   } finally {
     await context.close()
   }
@@ -80,16 +104,21 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
   const storage = { 'dev:device': SHENZHEN_DEVICE }
   const app: number[] = []
   const base: number[] = []
+  const appLcp: number[] = []
+  const baseLcp: number[] = []
   try {
     const targets = [
-      { url: sim.url + '/', into: app },
-      { url: pages.url + '/baseline/', into: base },
+      { url: sim.url + '/', into: app, lcp: appLcp },
+      { url: pages.url + '/baseline/', into: base, lcp: baseLcp },
     ]
     // one untimed load of each first; then the two alternate, so drift falls on both
     for (let i = -1; i < options.runs; i++) {
       for (const t of i % 2 ? targets : [...targets].reverse()) {
-        const v = await firstPaint(browser, t.url, storage)
-        if (i >= 0) t.into.push(v)
+        const v = await paints(browser, t.url, storage)
+        if (i >= 0) {
+          t.into.push(v.fcp)
+          t.lcp.push(v.lcp)
+        }
       }
     }
   } finally {
@@ -99,6 +128,8 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
   }
   const a = summarize(app)
   const b = summarize(base)
+  const la = summarize(appLcp)
+  const lb = summarize(baseLcp)
   const missing = entry.filter((c) => !baselineUses.includes(c))
   const extra = baselineUses.filter((c) => !entry.includes(c))
   const parity =
@@ -125,5 +156,16 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       data: base,
     }),
     figure({ id: 'fcpRatio', label: 'FCP ratio app / baseline', unit: 'x', value: round(a.median / b.median, 3), budget: { op: '<=', limit: 1.3 }, note: 'ratio of the medians' }),
+    figure({
+      id: 'lcpApp',
+      label: 'LCP entry screen, 4x CPU',
+      unit: 'ms',
+      stats: la,
+      budgetText: 'reported',
+      note: `the same loads; the largest paint once none larger came for ${LCP_QUIET_MS} ms`,
+      data: appLcp,
+    }),
+    figure({ id: 'lcpBaseline', label: 'LCP baseline page, 4x CPU', unit: 'ms', stats: lb, budgetText: 'reported', data: baseLcp }),
+    figure({ id: 'lcpRatio', label: 'LCP ratio app / baseline', unit: 'x', value: round(la.median / lb.median, 3), budget: { op: '<=', limit: 1.2 }, note: 'ratio of the medians' }),
   ]
 }

@@ -35,7 +35,7 @@ describe('booking', () => {
     const { page, context, user } = await customerPhone('13712349001')
     const home = topScreen(page, 'pages/index/index')
     await home.waitFor()
-    const card = home.locator('[data-testid="water-cell"]').first()
+    const card = home.locator('[data-test="water-cell"]').first()
     await card.waitFor()
 
     // 1. the detail screen

@@ -37,20 +37,20 @@ async function phoneOf(kind: string) {
   return { ...phone, who, user: user as { token: string; uuid: string } }
 }
 
-const homeTab = (page: Page, title: string) => page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: title, exact: true })
-const selectedTab = async (page: Page) => (await page.locator('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').textContent())?.trim()
+const homeTab = (page: Page, title: string) => page.locator('[data-test="tab-titles"]').getByRole('tab', { name: title, exact: true })
+const selectedTab = async (page: Page) => (await page.locator('[data-test="tab-titles"] [role="tab"][aria-selected="true"]').textContent())?.trim()
 const TAB_TITLES = ['推荐', '服务', '订单', '我的']
 
 /** Chooses a tab of the home shell and waits until its page has slid fully into view. */
 async function chooseTab(page: Page, title: string): Promise<void> {
   await homeTab(page, title).click()
   const index = TAB_TITLES.indexOf(title)
-  const row = page.locator('[data-testid="tab-row"]')
+  const row = page.locator('[data-test="tab-row"]')
   await expect
     .poll(() => row.evaluate((el, i) => el.getAnimations().length === 0 && Math.abs(el.children[i]!.getBoundingClientRect().left) < 1, index))
     .toBe(true)
 }
-const centreOf = (page: Page) => topScreen(page, 'pages/index/index').locator('[data-testid="centre"]')
+const centreOf = (page: Page) => topScreen(page, 'pages/index/index').locator('[data-test="centre"]')
 
 async function sectionsShown(page: Page): Promise<[string, string[]][]> {
   const centre = centreOf(page)
@@ -187,7 +187,7 @@ describe('follow lists, about screen and logout', () => {
 
     await centre.locator('[data-test="fancy"]').click()
     const fancy = topScreen(page, 'pages/visit/fancy')
-    await expect.poll(() => fancy.locator('[data-testid="empty-cell"]').innerText()).toContain('没有数据哦~')
+    await expect.poll(() => fancy.locator('[data-test="empty-cell"]').innerText()).toContain('没有数据哦~')
     await screenshot(page, 'visit-fancy-empty')
     await fancy.getByRole('button', { name: '返回' }).first().click()
 

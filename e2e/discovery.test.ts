@@ -19,9 +19,9 @@ const recordLoadingTexts = () => {
   })
 }
 
-const list = (page: Page, type: number) => page.locator(`[data-testid="tech-list-${type}"]`)
-const names = (page: Page, type: number) => list(page, type).locator('[data-testid="water-cell"]').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')))
-const headerCity = (page: Page) => page.locator('[data-testid="header-city"]')
+const list = (page: Page, type: number) => page.locator(`[data-test="tech-list-${type}"]`)
+const names = (page: Page, type: number) => list(page, type).locator('[data-test="water-cell"]').evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')))
+const headerCity = (page: Page) => page.locator('[data-test="header-city"]')
 
 /** the simulator's own answer for a list, to compare with what the app shows */
 async function serverNames(type: number, city: string, latitude: number, longitude: number): Promise<string[]> {
@@ -60,7 +60,7 @@ describe('discovery', () => {
       const expected = await serverNames(type, '深圳市', latitude, longitude)
       expect(expected.length).toBeGreaterThan(2)
       await expect.poll(() => names(page, type)).toEqual(expected)
-      const perRow = await list(page, type).locator('[data-testid="water-row"]').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('[data-testid="water-cell"]').length))
+      const perRow = await list(page, type).locator('[data-test="water-row"]').evaluateAll((rows) => rows.map((r) => r.querySelectorAll('[data-test="water-cell"]').length))
       expect(perRow.slice(0, -1).every((n) => n === 2)).toBe(true)
     }
     // each list in its own order
@@ -72,8 +72,8 @@ describe('discovery', () => {
     expect(await head.locator('.recommend-head__promise').allInnerTexts()).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
     expect(await head.locator('.recommend-head__service').count()).toBeGreaterThan(0)
     // the banner, the promises and the grid stand above the first row
-    const gridBottom = await head.locator('[data-testid="service-grid"]').evaluate((e) => e.getBoundingClientRect().bottom)
-    const firstRowTop = await head.locator('[data-testid="water-row"]').first().evaluate((e) => e.getBoundingClientRect().top)
+    const gridBottom = await head.locator('[data-test="service-grid"]').evaluate((e) => e.getBoundingClientRect().bottom)
+    const firstRowTop = await head.locator('[data-test="water-row"]').first().evaluate((e) => e.getBoundingClientRect().top)
     expect(firstRowTop).toBeGreaterThanOrEqual(gridBottom)
     await screenshot(page, 'discovery-home')
 
@@ -93,14 +93,15 @@ describe('discovery', () => {
       if (url.pathname.endsWith('/velmora/yuedanUser/list') && url.searchParams.get('type') === '0') asked.push(url.searchParams.get('pn') ?? '')
     })
     await page.reload()
-    await expect.poll(() => list(page, 0).locator('[data-testid="water-row"]').count()).toBe(10)
+    await expect.poll(() => list(page, 0).locator('[data-test="water-row"]').count()).toBe(10)
     expect(asked).toEqual(['1'])
     // a finger's scroll, a screen at a time: the marker passes through the view
-    for (let i = 0; i < 8 && asked.length < 2; i++) {
-      await list(page, 0).evaluate((el) => el.scrollBy(0, 400))
-      await page.waitForTimeout(150)
-    }
-    await expect.poll(() => asked).toEqual(['1', '2'])
+    await expect
+      .poll(async () => {
+        if (asked.length < 2) await list(page, 0).evaluate((el) => el.scrollBy(0, 400))
+        return asked
+      })
+      .toEqual(['1', '2'])
 
     // a slow reply keeps the refresh indicator up long enough to be seen
     await page.route('**/velmora/yuedanUser/list?*', async (route) => {
@@ -108,7 +109,7 @@ describe('discovery', () => {
       await route.continue()
     })
     await list(page, 0).evaluate((el) => el.scrollTo(0, 0))
-    await page.waitForTimeout(300)
+    await expect.poll(() => list(page, 0).evaluate((el) => el.scrollTop)).toBe(0)
     const box = (await list(page, 0).boundingBox())!
     await touchDrag(page, { x: box.x + 100, y: box.y + 60 }, { x: box.x + 100, y: box.y + 260 })
     await expect.poll(() => list(page, 0).locator('.van-pull-refresh__head').innerText()).toContain('刷新中...')
@@ -120,11 +121,11 @@ describe('discovery', () => {
   it('the city picker reloads all three lists with Guangzhou, a city without technicians shows the empty cells, and "重新定位" brings Shenzhen back', async () => {
     const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     await expect.poll(() => headerCity(page).innerText()).toBe('深圳市')
-    await page.locator('[data-testid="city-entry"]').click()
+    await page.locator('[data-test="city-entry"]').click()
     const picker = topScreen(page, 'pages/city/city')
     await picker.waitFor()
-    expect(await picker.locator('[data-testid="city-back"]').innerText()).toBe('当前城市: 深圳市')
-    expect(await picker.locator('[data-testid="hot-cities"] button').count()).toBe(21)
+    expect(await picker.locator('[data-test="city-back"]').innerText()).toBe('当前城市: 深圳市')
+    expect(await picker.locator('[data-test="hot-cities"] button').count()).toBe(21)
     expect(await picker.locator('.van-index-bar__index').allInnerTexts()).toContain('G')
     await screenshot(page, 'discovery-city')
 
@@ -145,17 +146,17 @@ describe('discovery', () => {
     await screenshot(page, 'discovery-guangzhou')
 
     // a city without technicians
-    await page.locator('[data-testid="city-entry"]').click()
+    await page.locator('[data-test="city-entry"]').click()
     await picker.waitFor()
     await picker.locator('.van-index-bar__index', { hasText: /^L$/ }).click()
     await picker.locator('[data-group="L"]', { hasText: /^拉萨$/ }).click()
     await topScreen(page, 'pages/index/index').waitFor({ timeout: 5000 })
-    await expect.poll(() => list(page, 0).locator('[data-testid="empty-cell"]').innerText()).toBe('当前城市没有数据')
-    for (const type of [1, 2]) await expect.poll(() => list(page, type).locator('[data-testid="empty-cell"]').innerText()).toBe('当前城市没有技师')
+    await expect.poll(() => list(page, 0).locator('[data-test="empty-cell"]').innerText()).toBe('当前城市没有数据')
+    for (const type of [1, 2]) await expect.poll(() => list(page, type).locator('[data-test="empty-cell"]').innerText()).toBe('当前城市没有技师')
 
-    await page.locator('[data-testid="city-entry"]').click()
+    await page.locator('[data-test="city-entry"]').click()
     await picker.waitFor()
-    await picker.locator('[data-testid="relocate"]').click()
+    await picker.locator('[data-test="relocate"]').click()
     await topScreen(page, 'pages/index/index').waitFor({ timeout: 5000 })
     expect(await headerCity(page).innerText()).toBe('深圳市')
     await expect.poll(() => names(page, 0)).toEqual(await serverNames(0, '深圳市', latitude, longitude))
@@ -164,7 +165,7 @@ describe('discovery', () => {
 
   it('a guest touching a card gets the login screen; a logged-in user gets the technician’s detail', async () => {
     const guest = await openPhone(env.browser, env.sim, { device: SHENZHEN })
-    const firstCard = (page: Page) => list(page, 0).locator('[data-testid="water-cell"]').first()
+    const firstCard = (page: Page) => list(page, 0).locator('[data-test="water-cell"]').first()
     await firstCard(guest.page).click()
     await topScreen(guest.page, 'pages/login/login').waitFor()
     await guest.context.close()

@@ -125,13 +125,13 @@ describe('bad data from the server', () => {
     })
 
     const home = topScreen(page, 'pages/index/index')
-    await home.locator('[data-testid="water-cell"]').first().waitFor()
+    await home.locator('[data-test="water-cell"]').first().waitFor()
     // the markup is on the screen as its own characters
     await expect.poll(() => home.getByText('<img src=x onerror=').count()).toBeGreaterThan(0)
     await expectSafe(page, 'pages/index/index')
     await screenshot(page, 'hostile-home')
 
-    await home.locator('[data-testid="water-cell"]').first().click()
+    await home.locator('[data-test="water-cell"]').first().click()
     const detail = topScreen(page, 'pages/userDetail/userDetail')
     await detail.locator('[data-test="name"]').waitFor()
     await detail.locator('.summary__count').waitFor()

@@ -5,7 +5,7 @@ import { SHENZHEN, devLogin, openPhone, screenshot, smsCode, topScreen, simulato
 const env = simulatorAndBrowser()
 
 const home = (page: Page) => topScreen(page, 'pages/index/index')
-const homeTab = (page: Page, title: string) => page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: title, exact: true })
+const homeTab = (page: Page, title: string) => page.locator('[data-test="tab-titles"]').getByRole('tab', { name: title, exact: true })
 const storedUser = (page: Page) =>
   page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { token: string; uuid: string; telephone: string } | null)
 
@@ -24,7 +24,7 @@ describe('login', () => {
     const login = topScreen(page, 'pages/login/login')
     await login.waitFor()
     // the shell is covered (hidden from the accessibility tree) but keeps the chosen tab
-    expect((await page.locator('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').textContent())?.trim()).toBe('我的')
+    expect((await page.locator('[data-test="tab-titles"] [role="tab"][aria-selected="true"]').textContent())?.trim()).toBe('我的')
     await screenshot(page, 'login')
 
     await login.getByRole('button', { name: '验证码登陆' }).click()
@@ -34,12 +34,12 @@ describe('login', () => {
     // first eleven, which are a valid number, get no code
     const number = sms.getByLabel('手机号码')
     await number.pressSequentially(telephone + '2')
-    await sms.locator('[data-testid="get-code"]').click()
+    await sms.locator('[data-test="get-code"]').click()
     await page.getByText('请输入正确的手机号码').waitFor()
     expect(await number.inputValue()).toBe(telephone + '2')
     expect((await env.sim.call<{ list: unknown[] }>(`/dev/sms?telephone=${telephone}`)).list).toEqual([])
     await number.fill(telephone)
-    const getCode = sms.locator('[data-testid="get-code"]')
+    const getCode = sms.locator('[data-test="get-code"]')
     await getCode.click()
     await expect.poll(() => getCode.innerText(), { timeout: 3000 }).toBe('59秒后重发')
     const code = await smsCode(env.sim, telephone)
@@ -68,7 +68,8 @@ describe('login', () => {
     expect(asked[0]).toBe('/app/gotoWork/')
     expect(asked).toContain('/app/version')
     await homeTab(page, '订单').click()
-    await page.waitForTimeout(300)
+    // the tab shows in the same render as any login screen its choice would open
+    await expect.poll(() => homeTab(page, '订单').getAttribute('aria-selected')).toBe('true')
     expect(await page.locator('[data-screen="pages/login/login"]').count()).toBe(0)
     expect((await storedUser(page))?.token).toBe(user!.token)
     await context.close()

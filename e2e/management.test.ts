@@ -273,6 +273,26 @@ describe('provider management', () => {
     await store.context.close()
   })
 
+  it('a history page the server fails shows the retry line, and a tap brings the entries', async () => {
+    const store = await phone(STORE_PHONE)
+    await env.sim.call('/dev/faults', 'POST', { faults: '/money/list:fail:1' })
+    try {
+      const history = await visit(store.page, 'pages/manager/moneyList')
+      const retry = test(history, 'paged-retry')
+      await retry.waitFor()
+      expect(await retry.innerText()).toBe('加载失败，点击重试')
+      expect(await test(history, 'empty-cell').count()).toBe(0)
+      await screenshot(store.page, 'moneyList-failed')
+      await env.sim.call('/dev/faults', 'POST', { faults: '' })
+      await retry.click()
+      await expect.poll(() => test(history, 'money-row').count()).toBeGreaterThan(0)
+      expect(await retry.count()).toBe(0)
+    } finally {
+      await env.sim.call('/dev/faults', 'POST', { faults: '' })
+      await store.context.close()
+    }
+  })
+
   it('a provider sees the wallet and its history, and binds a withdrawal account with an SMS code', async () => {
     const store = await phone(STORE_PHONE)
     const wallet = await visit(store.page, 'pages/manager/money')
@@ -333,17 +353,17 @@ describe('provider management', () => {
     await screenshot(store.page, 'tuiguang')
 
     const home = topScreen(customer.page, 'pages/index/index')
-    await home.locator('[data-testid="search-input"]').fill(member.nickname!)
-    await home.locator('[data-testid="search-input"]').press('Enter')
-    const card = home.locator(`[data-testid="water-cell"][aria-label="${member.nickname}"]`).first()
+    await home.locator('[data-test="search-input"]').fill(member.nickname!)
+    await home.locator('[data-test="search-input"]').press('Enter')
+    const card = home.locator(`[data-test="water-cell"][aria-label="${member.nickname}"]`).first()
     await card.waitFor()
-    await expect.poll(() => card.locator('[data-testid="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
+    await expect.poll(() => card.locator('[data-test="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
 
     // leaving it: the badge is gone on the next load
     await checks.nth(1).click()
     await expect.poll(() => checks.nth(1).getAttribute('aria-checked')).toBe('false')
-    await home.locator('[data-testid="search-input"]').press('Enter')
-    await expect.poll(() => card.locator('[data-testid="discount"]').count()).toBe(0)
+    await home.locator('[data-test="search-input"]').press('Enter')
+    await expect.poll(() => card.locator('[data-test="discount"]').count()).toBe(0)
 
     await store.context.close()
     await customer.context.close()

@@ -111,7 +111,7 @@ describe('orders on both sides', () => {
     }
     await screenshot(c.page, 'orderList')
     await test(list, 'order-tab').nth(1).click()
-    await expect.poll(() => list.locator('[data-testid="empty-cell"]').innerText()).toBe('没有数据哦~')
+    await expect.poll(() => list.locator('[data-test="empty-cell"]').innerText()).toBe('没有数据哦~')
     await screenshot(c.page, 'orderListEmpty')
     await test(list, 'order-tab').nth(0).click()
 
@@ -140,7 +140,7 @@ describe('orders on both sides', () => {
     await expect.poll(() => test(detail, 'action').innerText()).toBe('确认接单')
     await screenshot(t.page, 'orderDetailTechnician')
     await act(t.page, detail, '确认接单', null, null)
-    await expect.poll(() => list.locator('[data-testid="empty-cell"]').count()).toBe(1)
+    await expect.poll(() => list.locator('[data-test="empty-cell"]').count()).toBe(1)
     await test(list, 'order-tab').nth(1).click()
     await expect.poll(() => test(list, 'order-state').allInnerTexts()).toEqual(['未开始'])
 
@@ -225,7 +225,7 @@ describe('orders on both sides', () => {
     expect(await test(detail, 'state-title').innerText()).toBe('已退款')
     expect(await test(detail, 'action').getAttribute('class')).toContain('od__action--delete')
     await act(c.page, detail, '删除订单', '确认删除订单吗？', { title: '温馨提示', message: '删除成功' })
-    await expect.poll(() => list.locator('[data-testid="empty-cell"]').count()).toBe(1)
+    await expect.poll(() => list.locator('[data-test="empty-cell"]').count()).toBe(1)
 
     const technician = (await devLogin(env.sim, await telephoneOf(env.sim, TECHNICIAN))) as unknown as User
     const theirs = await env.sim.call<{ list: { id: number }[] }>(`/velmora/order/list?pn=1&type=4&token=${technician.token}`)

@@ -9,7 +9,7 @@ describe('web screens from the development panel', () => {
     await expect.poll(() => page.locator('[data-screen="pages/index/index"]').count()).toBe(1)
 
     await page.getByRole('button', { name: '开发面板' }).click()
-    await page.locator('[data-dev="agreet"]').click()
+    await page.locator('[data-test="dev-agreet"]').click()
     const web = topScreen(page, 'pages/url/url')
     await web.waitFor()
     expect(await web.locator('iframe').getAttribute('src')).toBe(env.sim.url + '/velmora/app/agreet')
@@ -22,10 +22,10 @@ describe('web screens from the development panel', () => {
     expect(page.url()).not.toContain('pages/url/url')
 
     await page.getByRole('button', { name: '开发面板' }).click()
-    await page.locator('[data-dev="tip"]').click()
+    await page.locator('[data-test="dev-tip"]').click()
     const tip = topScreen(page, 'pages/url/tip')
     await tip.waitFor()
-    // the title comes with the screen's code, which may still be on its way
+    // the title is set by the screen's code, which may still be on its way
     await expect.poll(() => tip.locator('.title-bar__title').innerText()).toBe('帮助')
     await expect.poll(() => tip.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'url-tip')

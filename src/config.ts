@@ -3,11 +3,17 @@
 
 const env = import.meta.env as Record<string, string | undefined>
 
-/** Relative bases ("/velmora") are resolved against the page, so one build serves any host. */
-function pageOrigin(): string {
-  const loc = (globalThis as { location?: { origin?: string } }).location
-  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://localhost'
+let origin = 'http://localhost'
+
+/**
+ * Relative bases ("/velmora") are resolved against the page's origin, so one build serves any
+ * host. The start-up hands it over from the platform before the first request.
+ */
+export function setPageOrigin(next: string): void {
+  origin = next
 }
+
+const pageOrigin = (): string => origin
 
 function absolute(base: string): string {
   return /^[a-z]+:\/\//i.test(base) ? base : pageOrigin() + base
@@ -47,4 +53,3 @@ export const config = {
   devPanel: env.VITE_DEV_PANEL === 'true',
 }
 
-export type Config = typeof config

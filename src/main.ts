@@ -1,3 +1,5 @@
+// first: the page origin reaches the settings before any module takes a server base
+import '@/platform/web/origin'
 import { createApp, type App as VueApp } from 'vue'
 import { App, launchApp } from './App'
 import { setPlatform, platform } from '@/core/platform'

@@ -57,7 +57,7 @@ const login: Journey = {
   },
   async attempt({ sim, page }) {
     await page.goto(sim.url + '/')
-    await page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: '我的', exact: true }).click({ timeout: STEP_MS })
+    await page.locator('[data-test="tab-titles"]').getByRole('tab', { name: '我的', exact: true }).click({ timeout: STEP_MS })
     const screen = topScreen(page, 'pages/login/login')
     await screen.getByRole('checkbox', { name: '同意用户协议和隐私政策' }).click({ timeout: STEP_MS })
     await screen.getByRole('button', { name: '一键登陆' }).click({ timeout: STEP_MS })
@@ -89,7 +89,7 @@ const browse: Journey = {
   async attempt({ sim, page, state }) {
     await page.goto(sim.url + '/')
     const home = topScreen(page, 'pages/index/index')
-    const cards = home.locator('[data-testid="tech-list-0"] [data-testid="water-cell"]')
+    const cards = home.locator('[data-test="tech-list-0"] [data-test="water-cell"]')
     await cards.first().waitFor({ timeout: STEP_MS })
     state.names = await cards.evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')))
     await cards.first().click()

@@ -268,5 +268,5 @@ export function judge(answer: HttpAnswer, declared: ReplyDeclaration): { faults:
     return { faults: [`opt ${String(opt)}${msg}, not ${declared.codes.join(' or ')}`], reply: parsed }
   }
   if (opt !== 1) return { faults: [], reply: parsed }
-  return { faults: faultsOf(parsed, object(declared.fields)), reply: parsed }
+  return { faults: faultsOf(parsed, object(declared.fields, declared.optional)), reply: parsed }
 }

@@ -1,5 +1,9 @@
 // Records exchanged with the platform server and kept on the phone. The server may send more
 // fields than these; the app reads only what is named here.
+import type { ShapeOf, commentFields, companyFields, serviceItemFields, technicianCardFields } from './replies'
+
+/** A record's named fields without its index signature, for views derived from it. */
+export type KnownFields<T> = { [K in keyof T as string extends K ? never : number extends K ? never : K]: T[K] }
 
 /** Every reply of the platform server. Endpoint fields sit at the top level. */
 export interface ApiReply {
@@ -42,20 +46,8 @@ export interface LocationRecord {
   authorize?: boolean
 }
 
-export interface TechnicianCard {
-  uuid: string
-  nickname: string
-  cover: string
-  miniCover: string
-  note: string
-  star: number
-  distanceString: string
-  orders: number
-  discount: number
-  discountIcon: string
-  /** album picture addresses joined by "、"; always present, possibly empty */
-  miniImages: string
-}
+/** A technician as the lists show one. */
+export type TechnicianCard = ShapeOf<typeof technicianCardFields>
 
 export interface ServiceCategory {
   id: number | string
@@ -64,15 +56,7 @@ export interface ServiceCategory {
   items: { cover: string; title: string }[]
 }
 
-export interface ServiceItem {
-  id?: number | string
-  title: string
-  price: number
-  unit: string
-  time: string
-  catalog: string
-  cover: string
-}
+export type ServiceItem = ShapeOf<typeof serviceItemFields> & { id?: number | string }
 
 export interface ServiceGroup {
   id?: number | string
@@ -85,15 +69,7 @@ export interface CommentTag {
   count: number
 }
 
-export interface CommentRecord {
-  id?: number | string
-  cover: string
-  nickname: string
-  post_time: string
-  tag: string
-  content: string
-  star: number
-}
+export type CommentRecord = ShapeOf<typeof commentFields> & { id?: number | string }
 
 export interface CompanyRef {
   id: number | string
@@ -123,13 +99,7 @@ export interface TechnicianProfile {
   [field: string]: unknown
 }
 
-export interface CompanyRecord {
-  storeName: string
-  name: string
-  creditno: string
-  legalperson: string
-  image: string
-}
+export type CompanyRecord = ShapeOf<typeof companyFields>
 
 export interface WorkTimeSlot {
   time: string

@@ -6,7 +6,7 @@
  *   const scroller = ref<HTMLElement | null>(null)       // the element that scrolls the list
  *   const list = usePagedList<Card>({
  *     fetch(pn, reply) {                                  // send the request for page `pn`
- *       post('/x/list', { pn }, (r) => reply(listOf<Card>(r)), () => reply(null))
+ *       post('/x/list', { pn }, (r) => reply(readReply('/x/list', r).list), () => reply(null))
  *     },
  *     pair: true,          // rows of two entries (false: one entry per row)
  *     markerOffset: 6,     // the row at index (rows - 6) carries the marker; none with fewer rows
@@ -24,17 +24,20 @@
  *   list.refreshing  Ref<boolean>: a refresh is under way (pull-down indicator, v-model)
  *   list.pn          Ref<number>: the page the next load asks for
  *   list.markerIndex ComputedRef<number>: index of the row carrying the marker, -1 for none
+ *   list.state       Ref<ListState>: loading | idle | done | failed
+ *   list.retry()     asks again for the page that failed
  *
  * The row at `markerIndex` renders `<PagedMarker />` (exported here) inside itself: a
  * zero-size element at the row's top that the list observes. Rows should be keyed components
  * taking the row and a `marker` flag, so that an appended page renders only the new rows and
  * the two rows the marker moves between.
  *
- * `reply(page)` applies a page: an empty first page sets `empty`; a non-empty page clears
- * `empty`, is added and raises `pn`; an empty later page changes nothing, so the marker asks
- * for the same page again the next time it comes into view. `reply(null)` drops the reply
- * (a failure, or a reply the list must ignore): nothing changes, the refresh indicator
- * included, but the list may ask again.
+ * `reply(page)` applies a page: a non-empty page clears `empty`, is added, raises `pn` and
+ * leaves the list `idle`; an empty page ends paging (`done`, the marker goes), and on page 1
+ * sets `empty`. `reply(null)` is a failed page (transport failure, time-out, a body that is
+ * not a reply, a reply without its list): the rows stay, the refresh indicator stops, the
+ * marker goes and `<PagedStatus />` (exported here, rendered after the rows) shows the
+ * retry line, whose tap asks for the same page again.
  *
  * Two rules keep the rows sound: a page still under way is not asked for a second time, and a
  * reply to a request made before the latest refresh is dropped (an old city's page must not
@@ -48,6 +51,8 @@
  * edge gives its cells' pictures an address only once `el` has been on screen; cells read it
  * with `picturesShown()` (true outside such a list).
  */
+// the marker and the retry line are parts of the list they serve, so they live beside it
+/* eslint-disable vue/one-component-per-file */
 import {
   computed,
   defineComponent,
@@ -73,8 +78,12 @@ export interface Row<T> {
   items: T[]
 }
 
+export type ListState = 'loading' | 'idle' | 'done' | 'failed'
+
+export const RETRY_TEXT = '加载失败，点击重试'
+
 export interface PagedListOptions<T> {
-  /** sends the request for page `pn`; calls `reply` once with the page, or null to drop it */
+  /** sends the request for page `pn`; calls `reply` once with the page, or null when it failed */
   fetch(pn: number, reply: (page: T[] | null) => void): void
   /** rows of two entries, the odd last entry of a page alone in its row */
   pair?: boolean
@@ -96,8 +105,10 @@ export interface PagedList<T> {
   refreshing: Ref<boolean>
   pn: Readonly<Ref<number>>
   markerIndex: ComputedRef<number>
+  state: Readonly<Ref<ListState>>
   loadMore(): void
   refresh(): void
+  retry(): void
 }
 
 let nextKey = 1
@@ -122,6 +133,7 @@ interface MarkerHost {
 }
 
 const MARKER_HOST: InjectionKey<MarkerHost> = Symbol('paged-marker')
+const LIST_HOST: InjectionKey<Pick<PagedList<unknown>, 'state' | 'retry'>> = Symbol('paged-list')
 
 /** The invisible marker a row carries; rendered by the row at `markerIndex`. */
 export const PagedMarker = defineComponent({
@@ -149,60 +161,99 @@ export const PagedMarker = defineComponent({
   },
 })
 
+/** The retry line of a failed page; nothing in any other state. */
+export const PagedStatus = defineComponent({
+  name: 'PagedStatus',
+  setup() {
+    const list = inject(LIST_HOST, null)
+    return () =>
+      list?.state.value === 'failed'
+        ? h(
+            'button',
+            {
+              type: 'button',
+              class: 'paged-retry',
+              'data-test': 'paged-retry',
+              style: 'display:block;width:100%;padding:15px 0;border:0;background:none;color:#999;font-size:14px;text-align:center',
+              onClick: () => list.retry(),
+            },
+            RETRY_TEXT,
+          )
+        : null
+  },
+})
+
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const pair = options.pair ?? false
   const rows = shallowRef<readonly Row<T>[]>([])
   const empty = ref(options.initialEmpty ?? false)
   const refreshing = ref(false)
   const pn = ref(1)
-  const markerIndex = computed(() => markerIndexOf(rows.value.length, options.markerOffset))
+  const state = ref<ListState>('idle')
+  // the marker stays while its page is under way; a failed or finished list has none
+  const markerIndex = computed(() =>
+    state.value === 'idle' || state.value === 'loading' ? markerIndexOf(rows.value.length, options.markerOffset) : -1,
+  )
 
-  // Replies to requests older than the latest refresh are dropped; `pending` is the page
-  // under way in the current generation, so a marker seen twice does not ask twice.
+  // Replies to requests older than the latest refresh are dropped, so an old city's page
+  // never lands in the new city's list.
   let generation = 0
-  let pending = false
+  // whether the failed request was a refresh: its retry must replace the rows too
+  let failedReplace = false
 
   function send(replace: boolean): void {
     const asked = generation
     const page = pn.value
-    pending = true
+    state.value = 'loading'
     let answered = false
     options.fetch(page, (entries) => {
       if (answered || asked !== generation) return
       answered = true
-      pending = false
-      if (entries === null) return
+      if (replace) refreshing.value = false
+      if (entries === null) {
+        failedReplace = replace
+        state.value = 'failed'
+        return
+      }
       apply(entries, replace, page)
     })
   }
 
   function apply(entries: T[], replace: boolean, page: number): void {
-    if (replace) refreshing.value = false
     const mapped = options.map ? entries.map(options.map) : entries
     if (mapped.length === 0) {
       if (replace) rows.value = []
       if (page === 1) empty.value = true
+      state.value = 'done'
       return
     }
     empty.value = false
     const added = rowsOf(mapped, pair)
     rows.value = replace ? added : rows.value.concat(added)
     pn.value = page + 1
+    state.value = 'idle'
   }
 
   function loadMore(): void {
-    if (pending) return
+    if (state.value === 'loading' || state.value === 'done') return
     send(false)
   }
 
   function refresh(): void {
     generation++
-    pending = false
     refreshing.value = true
     pn.value = 1
     options.onRefresh?.()
     send(true)
   }
+
+  function retry(): void {
+    if (state.value !== 'failed') return
+    if (failedReplace) refreshing.value = true
+    send(failedReplace)
+  }
+
+  provide(LIST_HOST, { state, retry })
 
   // ---- the marker ---------------------------------------------------------------------------
   let observer: IntersectionObserver | null = null
@@ -249,7 +300,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     waiting.clear()
   })
 
-  return { rows, empty, refreshing, pn, markerIndex, loadMore, refresh }
+  return { rows, empty, refreshing, pn, markerIndex, state, loadMore, refresh, retry }
 }
 
 // ---- blocks of rows ----------------------------------------------------------------------

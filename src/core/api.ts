@@ -4,12 +4,12 @@ import SparkMD5 from 'spark-md5'
 import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
 import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
-import type { ApiReply } from '@/api/records'
+import { isRecord, type ReplyBody } from './reply'
 import { platform } from './platform'
 import { KeyValueStore, readToken } from './store'
 import { relaunch } from './navigation'
 
-export type ReplyHandler = (reply: ApiReply) => void
+export type ReplyHandler = (reply: ReplyBody) => void
 /** Called on transport failure or time-out; only screens with a blocking indicator pass one. */
 export type FailureHandler = () => void
 
@@ -37,16 +37,14 @@ export function buildQuery(params: Record<string, ParamValue>): string {
 }
 
 /** A body that is not JSON is passed on unchanged, as the server's contract says. */
-function parseBody(body: string): ApiReply {
+export function parseBody(body: string): ReplyBody {
   try {
-    return JSON.parse(body) as ApiReply
+    const parsed: unknown = JSON.parse(body)
+    // JSON text that is not an object ("null", a number) is no reply either
+    return isRecord(parsed) ? parsed : body
   } catch {
-    return body as unknown as ApiReply
+    return body
   }
-}
-
-function isReply(v: unknown): v is ApiReply {
-  return typeof v === 'object' && v !== null
 }
 
 function requestUrl(path: string, params: Record<string, ParamValue>): string {
@@ -76,9 +74,9 @@ const ahead = new Map<string, { at: number; reply: Promise<HttpReply> }>()
 /** How long an early reply may wait for its `post`; older ones are asked for again. */
 export const AHEAD_MS = 5000
 
+/** The caller's parameters with the device's `platform`; the caller's object is left as it was. */
 function postUrl(path: PostPath, params: Record<string, ParamValue>): string {
-  params.platform = platform().runtime.platformName()
-  return requestUrl(path, params)
+  return requestUrl(path, { ...params, platform: platform().runtime.platformName() })
 }
 
 function dropStale(now: number): void {
@@ -87,7 +85,7 @@ function dropStale(now: number): void {
 
 /** Sends a read now whose reply a `post` with the same parameters soon will take over. */
 export function postAhead<P extends PostPath>(path: P, params: Params<P>): void {
-  const url = postUrl(path, { ...(params as Record<string, ParamValue>) })
+  const url = postUrl(path, params as Record<string, ParamValue>)
   const now = Date.now()
   dropStale(now)
   if (ahead.has(url)) return
@@ -129,7 +127,7 @@ export function post<P extends PostPath>(
     .then(
       (reply) => {
         const body = parseBody(reply.body)
-        if (isReply(body) && body.opt === -400) {
+        if (isRecord(body) && body.opt === -400) {
           expireLogin()
           return
         }
@@ -170,13 +168,10 @@ function sendFile(
     .then(
       (reply) => {
         done()
-        let parsed: unknown
-        try {
-          parsed = JSON.parse(reply.body)
-        } catch {
-          return
-        }
-        handler(parsed as ApiReply)
+        const body = parseBody(reply.body)
+        // an upload answered by something other than a reply (a proxy's page) hands nothing on
+        if (typeof body === 'string') return
+        handler(body)
       },
       () => {
         done()
@@ -205,18 +200,4 @@ export function upload<P extends UploadPath>(
 /** The same multipart request without the indicator; the caller shows its own. */
 export function directUpload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
   sendFile(path, file, field, handler, () => undefined, onFail)
-}
-
-/** Reads a list field of a reply; anything that is not a list counts as empty. */
-export function listOf<T>(reply: ApiReply, field = 'list'): T[] {
-  const v = isReply(reply) ? reply[field] : undefined
-  return Array.isArray(v) ? (v as T[]) : []
-}
-
-export function isSuccess(reply: ApiReply): boolean {
-  return isReply(reply) && reply.opt === 1
-}
-
-export function replyMsg(reply: ApiReply): string {
-  return isReply(reply) && typeof reply.msg === 'string' ? reply.msg : ''
 }

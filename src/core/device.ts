@@ -5,6 +5,7 @@ import type { LocationRecord } from '@/api/records'
 import { platform } from './platform'
 import { KeyValueStore, readToken } from './store'
 import { direct } from './api'
+import { readReply } from './reply'
 
 export function locationFromFix(fix: Position): LocationRecord {
   return { latitude: fix.latitude, longitude: fix.longitude, city: fix.city, authorize: true }
@@ -89,8 +90,8 @@ export function appstore(): void {
     runtime.openUrl(`market://details?id=${config.androidPackage}`)
   } else if (name === 'ios') {
     direct('/app/appstore', { token: readToken() }, (reply) => {
-      const appleId = typeof reply === 'object' && reply ? reply.appleId : undefined
-      if (appleId === undefined || appleId === null || appleId === '') return
+      const appleId = readReply('/app/appstore', reply).appleId
+      if (appleId === '') return
       runtime.openUrl(`itms-apps://itunes.apple.com/cn/app/id${String(appleId)}?mt=8`)
     })
   }

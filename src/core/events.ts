@@ -1,17 +1,11 @@
 // App-wide named events with one argument, delivered synchronously in subscription order.
-import type { LocationRecord, MessageRecord } from '@/api/records'
+import type { LocationRecord, MessageRecord, SessionRecord } from '@/api/records'
 
 /** `key` 1: `value` is a LocationRecord as JSON text; `key` 2: `value` is the search text. */
 export type ListEvent = { key: 1; value: string } | { key: 2; value: string }
 
-export interface SessionMessage {
-  uuid: string
-  nickname: string
-  cover: string
-  content: string
-  time: string
-  type: number
-}
+/** A conversation's newest message, as the list of conversations shows it. */
+export type SessionMessage = Omit<SessionRecord, 'unread'>
 
 export interface EventMap {
   updateIndexCity: Partial<LocationRecord> & { city: string }

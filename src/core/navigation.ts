@@ -1,7 +1,7 @@
 // The screen stack. Lower screens stay mounted and keep their state; only the top one shows.
 // The web shell mirrors the stack into the address bar and the browser's back button.
-import { reactive } from 'vue'
-import { ENTRY_SCREEN, ScreenRegistry, type ScreenDef } from './registry'
+import { reactive } from '@vue/reactivity'
+import { ENTRY_SCREEN, ScreenRegistry, type ScreenDef, type ScreenPath } from './registry'
 import { platform } from './platform'
 
 export type Query = Record<string, string>
@@ -10,7 +10,7 @@ export type HookName = 'show' | 'hide' | 'unload' | 'navButton'
 
 export interface ScreenEntry {
   id: number
-  path: string
+  path: ScreenPath
   query: Query
   title: string
   def: ScreenDef
@@ -19,7 +19,7 @@ export interface ScreenEntry {
 
 interface NavigationOptions {
   /** whether a screen's code exists in this build */
-  isBuilt(path: string): boolean
+  isBuilt(path: ScreenPath): boolean
   /** rebuilds the app and reruns start-up */
   restart(): void
 }
@@ -59,7 +59,7 @@ function safeDecode(text: string): string {
 }
 
 /** The inverse of parseUrl, for the address bar and for callers building a query. */
-export function buildUrl(path: string, query: Record<string, string | number | boolean | undefined>): string {
+export function buildUrl(path: ScreenPath, query: Record<string, string | number | boolean | undefined>): string {
   const parts = Object.entries(query)
     .filter(([, v]) => v !== undefined)
     .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
@@ -82,7 +82,7 @@ export function queryRecord<T>(query: Query, name: string): T | null {
   }
 }
 
-function makeEntry(path: string, query: Query, def: ScreenDef): ScreenEntry {
+function makeEntry(path: ScreenPath, query: Query, def: ScreenDef): ScreenEntry {
   return {
     id: nextId++,
     path,
@@ -98,10 +98,9 @@ function fire(entry: ScreenEntry | undefined, hook: HookName): void {
   for (const h of [...entry.hooks[hook]]) h()
 }
 
-function resolve(url: string): { path: string; query: Query; def: ScreenDef } | null {
+function resolve(url: string): { path: ScreenPath; query: Query; def: ScreenDef } | null {
   const { path, query } = parseUrl(url)
-  const def = ScreenRegistry.get(path)
-  if (!def) {
+  if (!ScreenRegistry.has(path)) {
     platform().ui.toast({ title: '页面不存在', icon: 'none' })
     return null
   }
@@ -109,7 +108,7 @@ function resolve(url: string): { path: string; query: Query; def: ScreenDef } | 
     platform().ui.toast({ title: '该页面暂未开放，敬请期待', icon: 'none' })
     return null
   }
-  return { path, query, def }
+  return { path, query, def: ScreenRegistry.get(path) }
 }
 
 export function top(): ScreenEntry | undefined {
@@ -163,7 +162,7 @@ export function resetNavigation(): void {
 export function launch(url: string = ENTRY_SCREEN): void {
   resetNavigation()
   const { path, query } = parseUrl(url)
-  const def = ScreenRegistry.get(path) ?? ScreenRegistry.get(ENTRY_SCREEN)!
+  const def = ScreenRegistry.get(ScreenRegistry.has(path) ? path : ENTRY_SCREEN)
   navState.stack.push(makeEntry(def.path, query, def))
 }
 
@@ -175,6 +174,7 @@ export function onHook(entry: ScreenEntry, hook: HookName, handler: () => void):
   }
 }
 
+/** The title bar's right icon button of the screen on top. */
 export function fireNavButton(): void {
   fire(top(), 'navButton')
 }

@@ -2,8 +2,8 @@
 
 export type TitleBarKind = 'standard' | 'hidden' | 'transparent' | 'custom'
 
-export interface ScreenDef {
-  path: string
+export interface ScreenDef<P extends string = ScreenPath> {
+  path: P
   /** fixed title; empty when none or set at run time */
   title: string
   titleBar: TitleBarKind
@@ -20,7 +20,9 @@ export interface ScreenDef {
   entry?: boolean
 }
 
-const s = (path: string, title: string, titleBar: TitleBarKind, options: Partial<ScreenDef> = {}): ScreenDef => ({
+type ScreenOptions = Partial<Omit<ScreenDef<string>, 'path' | 'title' | 'titleBar'>>
+
+const s = <P extends string>(path: P, title: string, titleBar: TitleBarKind, options: ScreenOptions = {}): ScreenDef<P> => ({
   path,
   title,
   titleBar,
@@ -74,17 +76,18 @@ export const screens = [
   s('pages/login/telephoneLogin', '', 'standard'),
   s('pages/url/url', '', 'standard'),
   s('pages/url/tip', '', 'standard', { runtimeTitle: true }),
-] as const satisfies readonly ScreenDef[]
+] as const
 
 export type ScreenPath = (typeof screens)[number]['path']
 
 export const ENTRY_SCREEN: ScreenPath = 'pages/index/index'
 
-const byPath = new Map<string, ScreenDef>(screens.map((d) => [d.path, d]))
+const byPath = new Map<string, ScreenDef>(screens.map((d): [string, ScreenDef] => [d.path, d]))
 
 export const ScreenRegistry = {
-  get(path: string): ScreenDef | undefined {
-    return byPath.get(path)
+  /** every registry path has its definition */
+  get(path: ScreenPath): ScreenDef {
+    return byPath.get(path) as ScreenDef
   },
   has(path: string): path is ScreenPath {
     return byPath.has(path)

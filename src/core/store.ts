@@ -2,6 +2,7 @@
 // or parses to the wrong shape, counts as absent: a damaged store must never stop the app.
 import type { LocationRecord, UserRecord } from '@/api/records'
 import { platform } from './platform'
+import { isRecord as isObject } from './reply'
 
 export interface StoreKeys {
   user: UserRecord
@@ -34,8 +35,6 @@ export const KeyValueStore = {
   },
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> =>
-  typeof v === 'object' && v !== null && !Array.isArray(v)
 
 /** The stored user, or null for a guest. */
 export function readUser(): UserRecord | null {

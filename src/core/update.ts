@@ -4,6 +4,7 @@ import { config } from '@/config'
 import { platform } from './platform'
 import { readToken } from './store'
 import { direct, type ReplyHandler } from './api'
+import { isSuccess, readReply } from './reply'
 import { restart } from './navigation'
 
 export function gotoWork(): void {
@@ -19,16 +20,16 @@ export function gotoWork(): void {
       platform: runtime.platformName(),
     },
     (reply) => {
-      if (typeof reply !== 'object' || !reply || reply.opt !== 1) return
-      const info = (reply.info ?? {}) as { url?: string; silence?: number; title?: string }
-      if (!info.url) return
+      if (!isSuccess(reply)) return
+      const info = readReply('/app/gotoWork/', reply).info
+      if (!info?.url) return
       platform()
         .http.download(info.url, config.timeoutMs)
         .then(async (file) => {
           if (file.status !== 200) return
           const installed = await runtime.installPackage(file.path, true)
-          if (installed.status !== 'success' || Number(info.silence) !== 2) return
-          await platform().ui.modal({ title: '温馨提示', content: String(info.title ?? ''), showCancel: false })
+          if (installed.status !== 'success' || info.silence !== 2) return
+          await platform().ui.modal({ title: '温馨提示', content: info.title, showCancel: false })
           restart()
         })
         .catch(() => undefined)

@@ -224,6 +224,8 @@ export interface RuntimeService {
   windowSize(): { width: number; height: number }
   /** subscribe to coming to the foreground */
   onShow(handler: () => void): void
+  /** the origin the app's page came from ("https://host"); relative server bases resolve against it */
+  pageOrigin(): string
 }
 
 export interface ClipboardService {
@@ -251,6 +253,25 @@ export interface AnimationService {
   run(target: AnimationTarget, steps: AnimationStep[]): void
 }
 
+// ---- the simulated device -------------------------------------------------------------------
+
+/** What the development panel of a simulator build sets; each value unset falls back to the device's own. */
+export interface SimulatedDevice {
+  /** a fixed position instead of the device's own fix; "denied" refuses every fix */
+  position?: { latitude: number; longitude: number } | 'denied'
+  platformName?: 'android' | 'ios'
+  safeAreaBottom?: number
+  notch?: boolean
+  notifications?: 'granted' | 'denied'
+  /** the SIM's number for the one-click login sandbox; none means the pre-check fails */
+  simNumber?: string
+}
+
+export interface SimulatedDeviceService {
+  read(): SimulatedDevice
+  write(next: SimulatedDevice): void
+}
+
 export interface Platform {
   ui: UiService
   http: HttpService
@@ -266,4 +287,6 @@ export interface Platform {
   clipboard: ClipboardService
   phone: PhoneService
   animation: AnimationService
+  /** only where the device can be simulated (the browser) */
+  simulated?: SimulatedDeviceService
 }

@@ -2,8 +2,16 @@
 // the back button pops one screen. The browser keeps one extra entry above the page's own
 // while more than the root is open; pressing back consumes it, and we push it again while
 // screens remain. On the root, back leaves the app as it leaves any page.
+// An address the app did not write (a pasted one, a followed "#/pages/..." link) is an entry
+// the browser made without our mark: its screen opens over the stack and takes our entry's role.
 import { watch } from 'vue'
-import { back, buildUrl, navState, open, top } from '@/core/navigation'
+import { back, buildUrl, navState, open, parseUrl, top } from '@/core/navigation'
+import { ENTRY_SCREEN } from '@/core/registry'
+
+/** The mark on entries the app wrote; the browser's own entries carry no state. */
+const BASE = { app: 'base' }
+const ARMED = { app: true }
+const isOurs = (state: unknown): boolean => typeof state === 'object' && state !== null && 'app' in state
 
 let armed = false
 
@@ -16,7 +24,7 @@ function sync(): void {
   const depth = navState.stack.length
   const hash = hashOfTop()
   if (depth > 1 && !armed) {
-    history.pushState({ app: true }, '', hash)
+    history.pushState(ARMED, '', hash)
     armed = true
   } else if (depth <= 1 && armed) {
     armed = false
@@ -33,12 +41,16 @@ let ignoreNextPop = false
 
 export function installHistory(): void {
   // entries left by an earlier page load would otherwise look like screens of ours
-  history.replaceState(null, '', location.href)
+  history.replaceState(BASE, '', location.href)
   watch(
     () => navState.stack.map((e) => e.id).join(),
     () => sync(),
   )
-  window.addEventListener('popstate', () => {
+  window.addEventListener('popstate', (event) => {
+    if (!isOurs(event.state)) {
+      followLink()
+      return
+    }
     if (ignoreNextPop) {
       ignoreNextPop = false
       history.replaceState(history.state, '', hashOfTop() || location.pathname + location.search)
@@ -48,6 +60,31 @@ export function installHistory(): void {
     armed = false
     back(1)
   })
+}
+
+/**
+ * The browser went to an address of its own making. The entry it made becomes our extra one
+ * (back pops the screen it opened); an address of the entry screen returns to the root.
+ */
+function followLink(): void {
+  const url = location.hash.replace(/^#\/?/, '')
+  if (ignoreNextPop) ignoreNextPop = false
+  if (!url || parseUrl(url).path === ENTRY_SCREEN) {
+    // the root keeps no extra entry: this one stays as the page's own
+    history.replaceState(BASE, '', location.href)
+    armed = false
+    const depth = navState.stack.length
+    if (depth > 1) back(depth - 1)
+    return
+  }
+  if (!open(url)) {
+    // no screen of this build: the address returns to the screen shown
+    ignoreNextPop = true
+    history.back()
+    return
+  }
+  history.replaceState(ARMED, '', location.href)
+  armed = true
 }
 
 /** A page loaded with "#/pages/...": start as usual, then open that screen over the entry. */

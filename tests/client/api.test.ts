@@ -3,6 +3,7 @@ import { AHEAD_MS, direct, post, postAhead, ticket, upload, buildQuery, MD5 } fr
 import { launch, navState, open } from '@/core/navigation'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform } from '../harness/fakePlatform'
+import { config, setPageOrigin } from '@/config'
 
 let fake: FakePlatform
 
@@ -69,6 +70,14 @@ describe('post', () => {
     expect(onFail).toHaveBeenCalledOnce()
     expect(fake.toasts).toEqual([])
     expect(fake.modals).toEqual([])
+  })
+
+  it('leaves the caller’s parameter object as it was', () => {
+    const params = { pn: 1, token: 'T', type: 0 }
+    post('/order/list', params, () => undefined)
+    postAhead('/order/list', params)
+    expect(params).toEqual({ pn: 1, token: 'T', type: 0 })
+    expect(fake.request('/order/list').query.platform).toBe(fake.platformName)
   })
 
   it('sends a guest’s empty token as an empty parameter', () => {
@@ -205,5 +214,20 @@ describe('tickets and query text', () => {
     expect(buildQuery({ a: 1.5, b: true, c: false, d: null, e: undefined, f: '中 文' })).toBe(
       'a=1.5&b=true&c=false&d=&e=&f=%E4%B8%AD%20%E6%96%87',
     )
+  })
+})
+
+describe('server bases', () => {
+  it('resolve relative bases against the origin the platform handed over, not the page itself', () => {
+    const page = location.origin
+    try {
+      setPageOrigin('https://shop.example:8443')
+      expect(config.http).toBe('https://shop.example:8443/velmora')
+      expect(config.ws).toBe('wss://shop.example:8443/velmora/websocket/im/')
+      post('/banner/list', {}, () => undefined)
+      expect(fake.requests.at(-1)?.url.startsWith('https://shop.example:8443/velmora/banner/list')).toBe(true)
+    } finally {
+      setPageOrigin(page)
+    }
   })
 })

@@ -3,6 +3,7 @@ import type { ServiceCategory, TechnicianCard } from '@/api/records'
 import { buildUrl, navState, open, parseUrl } from '@/core/navigation'
 import { mountApp, mountScreen, type Mounted, type MountOptions } from '../harness/mount'
 import { setInView } from '../harness/setup'
+import type { RecordedRequest } from '../harness/fakePlatform'
 
 const SZ = { latitude: 22.5431, longitude: 114.0579, city: '深圳市', authorize: true }
 const USER = { token: 'tok-9', uuid: 'me-9' }
@@ -33,7 +34,7 @@ function card(i: number): TechnicianCard {
 }
 const cards = (n: number, from = 1) => Array.from({ length: n }, (_, i) => card(from + i))
 
-const catalogTab = (m: Mounted) => m.wrapper.find('#tab-page-1 [data-testid="catalog"]')
+const catalogTab = (m: Mounted) => m.wrapper.find('#tab-page-1 [data-test="catalog"]')
 
 describe('service catalog tab', () => {
   it('loads the categories once at creation and shows each with its services', async () => {
@@ -41,7 +42,7 @@ describe('service catalog tab', () => {
     expect(m.fake.requestsTo('/service/allItems')).toHaveLength(1)
     await m.fake.request('/service/allItems').respond({ opt: 1, list: [CATEGORY, { id: 4, title: '足部护理', items: [] }] })
     await m.settle()
-    const blocks = catalogTab(m).findAll('[data-testid="catalog-block"]')
+    const blocks = catalogTab(m).findAll('[data-test="catalog-block"]')
     expect(catalogTab(m).find('h1').text()).toBe('服务分类')
     expect(blocks.map((b) => b.find('h2').text())).toEqual(['中式推拿', '足部护理'])
     expect(blocks[0].findAll('.catalog__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
@@ -53,7 +54,7 @@ describe('service catalog tab', () => {
     const m = await mountApp()
     await m.fake.request('/service/allItems').respond({ opt: 1, list: [CATEGORY] })
     await m.settle()
-    await catalogTab(m).find('[data-testid="catalog-block"] .catalog__tile').trigger('click')
+    await catalogTab(m).find('[data-test="catalog-block"] .catalog__tile').trigger('click')
     await m.settle()
     const top = navState.stack[navState.stack.length - 1]
     expect(top.path).toBe('pages/catalog/list')
@@ -64,7 +65,7 @@ describe('service catalog tab', () => {
     const m = await mountApp()
     await m.fake.request('/service/allItems').respond({ opt: 0, msg: '失败' })
     await m.settle()
-    expect(catalogTab(m).findAll('[data-testid="catalog-block"]')).toHaveLength(0)
+    expect(catalogTab(m).findAll('[data-test="catalog-block"]')).toHaveLength(0)
   })
 })
 
@@ -75,11 +76,11 @@ describe('service catalog screen', () => {
     expect(screenRequests).toHaveLength(2)
     await screenRequests[1].respond({ opt: 1, list: [CATEGORY] })
     await m.settle()
-    expect(m.screen().findAll('[data-testid="catalog-block"] h2').map((h) => h.text())).toEqual(['中式推拿'])
+    expect(m.screen().findAll('[data-test="catalog-block"] h2').map((h) => h.text())).toEqual(['中式推拿'])
   })
 })
 
-describe.each(['pages/catalog/list', 'pages/catalog/jishi'])('category list %s', (path) => {
+describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category list %s', (path) => {
   const url = buildUrl(path, { items: JSON.stringify(CATEGORY) })
   async function openList(before?: MountOptions['before']): Promise<Mounted> {
     return mountScreen(url, { before })
@@ -96,7 +97,7 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'])('category list %s',
   it('titles the screen, pins the service row and asks page 1 with the stored position', async () => {
     const m = await openList((f) => f.store('location', SZ).store('user', USER))
     expect(m.screen().find('.title-bar__title').text()).toBe('中式推拿')
-    expect(m.screen().findAll('[data-testid="category-services"] .category-list__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
+    expect(m.screen().findAll('[data-test="category-services"] .category-list__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
     expect(lastPage(m).params).toEqual([
       ['pn', '1'],
       ['token', 'tok-9'],
@@ -116,10 +117,10 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'])('category list %s',
 
   it('shows the empty cell until a first page with cards arrives, one card per row', async () => {
     const m = await openList()
-    expect(m.screen().find('[data-testid="empty-cell"]').text()).toBe('当前城市没有数据')
+    expect(m.screen().find('[data-test="empty-cell"]').text()).toBe('当前城市没有数据')
     await answer(m, { opt: 1, list: cards(2) })
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(false)
-    const cells = m.screen().findAll('[data-testid="user-cell"]')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    const cells = m.screen().findAll('[data-test="user-cell"]')
     expect(cells).toHaveLength(2)
     expect(cells[0].text()).toContain('技师1')
     expect(cells[0].text()).toContain('可预约')
@@ -132,25 +133,43 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'])('category list %s',
     const m = await openList()
     await lastPage(m).fail()
     await m.settle()
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(true)
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(true)
   })
 
-  it('3 cards never ask for page 2; 4 cards ask as soon as the first card is seen, and an empty page is asked again', async () => {
+  it('3 cards never ask for page 2; 4 cards ask as soon as the first card is seen, and an empty page ends paging', async () => {
     const m = await openList()
     await answer(m, { opt: 1, list: cards(3) })
     expect(m.screen().find('[data-paged-marker]').exists()).toBe(false)
     const m2 = await openList()
     await answer(m2, { opt: 1, list: cards(4) })
-    const first = m2.screen().findAll('[data-testid="user-cell"]')[0]
+    const first = m2.screen().findAll('[data-test="user-cell"]')[0]
     setInView(first.find('[data-paged-marker]').element)
     expect(lastPage(m2).query.pn).toBe('2')
     await answer(m2, { opt: 1, list: [] })
-    setInView(m2.screen().find('[data-paged-marker]').element, false)
-    setInView(m2.screen().find('[data-paged-marker]').element)
-    expect(lastPage(m2).query.pn).toBe('2')
-    await answer(m2, { opt: 1, list: cards(4, 5) })
-    expect(m2.screen().findAll('[data-testid="user-cell"]')).toHaveLength(8)
-    expect(m2.screen().findAll('[data-testid="user-cell"]').findIndex((c) => c.find('[data-paged-marker]').exists())).toBe(4)
+    expect(m2.screen().find('[data-paged-marker]').exists()).toBe(false)
+    expect(m2.screen().findAll('[data-test="user-cell"]')).toHaveLength(4)
+    expect(m2.fake.pending('/yuedanUser/listForCatalog')).toEqual([])
+  })
+
+  it.each([
+    ['a transport failure', (r: RecordedRequest) => r.fail()],
+    ['a body that is not JSON', (r: RecordedRequest) => r.respond('<html>502</html>')],
+    ['a reply without its list', (r: RecordedRequest) => r.respond({ opt: 1 })],
+  ])('after %s shows the retry line, whose tap asks for the page again', async (_, fail) => {
+    const m = await openList()
+    await answer(m, { opt: 1, list: cards(4) })
+    setInView(m.screen().findAll('[data-test="user-cell"]')[0].find('[data-paged-marker]').element)
+    await fail(lastPage(m))
+    await m.settle()
+    expect(m.screen().find('[data-paged-marker]').exists()).toBe(false)
+    const retry = m.screen().find('[data-test="paged-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    await retry.trigger('click')
+    await m.settle()
+    expect(lastPage(m).query.pn).toBe('2')
+    await answer(m, { opt: 1, list: cards(4, 5) })
+    expect(m.screen().findAll('[data-test="user-cell"]')).toHaveLength(8)
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(false)
   })
 
   it.each([
@@ -161,7 +180,7 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'])('category list %s',
       if (user) f.store('user', user)
     })
     await answer(m, { opt: 1, list: cards(2) })
-    await m.screen().findAll('[data-testid="user-cell"]')[1].trigger('click')
+    await m.screen().findAll('[data-test="user-cell"]')[1].trigger('click')
     await m.settle()
     const top = navState.stack[navState.stack.length - 1]
     const expected = parseUrl(target)

@@ -5,17 +5,18 @@ import { back, navState, open, parseUrl, queryRecord } from '@/core/navigation'
 import type { UserRecord } from '@/api/records'
 import { profileAction, sections } from '@/pages/me/parts/centre'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
+import type { ScreenPath } from '@/core/registry'
 
 // the chat screen belongs to the messaging slice; a stand-in shows where the centre leads
 vi.mock('@/pages/loaders', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages/loaders')>()
   const chat = defineComponent({ render: () => h('div', { 'data-test': 'chat-stand-in' }) })
-  const isChat = (path: string) => path === 'pages/chat/chat'
+  const isChat = (path: ScreenPath) => path === 'pages/chat/chat'
   return {
     ...real,
-    isBuilt: (path: string) => isChat(path) || real.isBuilt(path),
-    loadedScreen: (path: string) => (isChat(path) ? chat : real.loadedScreen(path)),
-    loadScreen: (path: string) => (isChat(path) ? Promise.resolve(chat) : real.loadScreen(path)),
+    isBuilt: (path: ScreenPath) => isChat(path) || real.isBuilt(path),
+    loadedScreen: (path: ScreenPath) => (isChat(path) ? chat : real.loadedScreen(path)),
+    loadScreen: (path: ScreenPath) => (isChat(path) ? Promise.resolve(chat) : real.loadScreen(path)),
   }
 })
 
@@ -34,7 +35,7 @@ const TOOLS = ['实名认证', '真人认证', '资料管理', '接单排班']
 const STORE = ['商家入驻', '服务管理', '成员管理', '资金管理']
 const MORE = ['反馈建议', '用户申诉', '在线客服', '设置中心']
 
-const centre = (m: Mounted) => m.wrapper.find('[data-screen][data-top] [data-testid="centre"], [data-testid="centre"]')
+const centre = (m: Mounted) => m.wrapper.find('[data-screen][data-top] [data-test="centre"], [data-test="centre"]')
 const shown = (m: Mounted) =>
   centre(m)
     .findAll('[data-section]')
@@ -98,7 +99,7 @@ describe('personal centre: sections by role', () => {
 
   it('the order shortcut switches the home shell to "订单"', async () => {
     const m = await mountTab(roles.customer)
-    const tabs = () => m.wrapper.find('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').text()
+    const tabs = () => m.wrapper.find('[data-test="tab-titles"] [role="tab"][aria-selected="true"]').text()
     await centre(m).findAll('[data-test="shortcut"]')[0].trigger('click')
     await m.settle()
     expect(tabs()).toBe('订单')
@@ -126,7 +127,7 @@ describe('personal centre: the record', () => {
     const m = await mountTab(roles.customer)
     const asked = () => m.fake.requestsTo('/usercenter/me').length
     const select = async (title: string) => {
-      await m.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]').find((t) => t.text().startsWith(title))!.trigger('click')
+      await m.wrapper.findAll('[data-test="tab-titles"] [role="tab"]').find((t) => t.text().startsWith(title))!.trigger('click')
       await m.settle()
     }
     expect(asked()).toBe(1)

@@ -76,7 +76,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
       await m.settle()
     },
     async type(value) {
-      await screen().find('[data-testid="chat-input"]').setValue(value)
+      await screen().find('[data-test="chat-input"]').setValue(value)
     },
     async tap(name) {
       const button = screen().findAll('button').find((b) => b.attributes('aria-label') === name || b.text() === name)
@@ -87,7 +87,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
   }
 }
 
-const input = (c: Chat) => (c.screen().find('[data-testid="chat-input"]').element as HTMLInputElement).value
+const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element as HTMLInputElement).value
 
 describe('opening a chat', () => {
   it('shows the partner as title, the stored conversation with relative times, and the help entries', async () => {
@@ -155,9 +155,9 @@ describe('sending', () => {
   it('with an empty text closes the emoji panel and sends nothing', async () => {
     const c = await chatWith()
     await c.tap('表情')
-    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(true)
+    expect(c.screen().find('[data-test="emoji-panel"]').exists()).toBe(true)
     await c.tap('发送')
-    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(false)
+    expect(c.screen().find('[data-test="emoji-panel"]').exists()).toBe(false)
     expect(c.sends()).toEqual([])
   })
 
@@ -168,7 +168,7 @@ describe('sending', () => {
     expect(input(c)).toBe('😂👍🔥')
     await c.tap('发送')
     expect(c.sends().map((f) => f.message.content)).toEqual(['😂👍🔥'])
-    expect(c.screen().find('[data-testid="emoji-panel"]').exists()).toBe(false)
+    expect(c.screen().find('[data-test="emoji-panel"]').exists()).toBe(false)
   })
 
   it('shows the emoji pages in their order', async () => {

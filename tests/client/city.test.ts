@@ -104,17 +104,17 @@ async function openPicker(location?: object): Promise<Mounted> {
   })
 }
 
-const nowArea = (m: Mounted) => m.screen().find('[data-testid="city-back"]').text()
+const nowArea = (m: Mounted) => m.screen().find('[data-test="city-back"]').text()
 const nameButton = (m: Mounted, letter: string, name: string) =>
   m.screen().findAll(`[data-group="${letter}"]`).find((b) => b.text() === name)!
 const hotButton = (m: Mounted, name: string) =>
-  m.screen().findAll('[data-testid="hot-cities"] button').find((b) => b.text() === name)!
+  m.screen().findAll('[data-test="hot-cities"] button').find((b) => b.text() === name)!
 
 describe('city picker', () => {
   it('shows the stored city, the hot cities and the indexed table', async () => {
     const m = await openPicker(SZ)
     expect(nowArea(m)).toBe('当前城市: 深圳市')
-    expect(m.screen().findAll('[data-testid="hot-cities"] button').map((b) => b.text())).toEqual(hotList)
+    expect(m.screen().findAll('[data-test="hot-cities"] button').map((b) => b.text())).toEqual(hotList)
     expect(m.screen().findAll('.van-index-bar__index').map((i) => i.text())).toEqual(cityList.map((g) => g.letter))
     expect(m.screen().findAll('[data-group="G"]')[0].text()).toBe('广州')
   })
@@ -173,7 +173,7 @@ describe('city picker', () => {
     // a value only an older build wrote: the picker must leave the permission flag alone
     m.fake.storageMap.set('authLocation', '1')
     const heard = listen()
-    await m.screen().find('[data-testid="relocate"]').trigger('click')
+    await m.screen().find('[data-test="relocate"]').trigger('click')
     expect(m.fake.loading).toMatchObject({ shown: true, title: '重新定位中...' })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     m.fake.locate(success({ latitude: 22.6, longitude: 114.1, city: '深圳市' }))
@@ -191,7 +191,7 @@ describe('city picker', () => {
 
   it('a choice by name after a new fix keeps the fix’s coordinates', async () => {
     const m = await openPicker()
-    await m.screen().find('[data-testid="relocate"]').trigger('click')
+    await m.screen().find('[data-test="relocate"]').trigger('click')
     m.fake.locate(success({ latitude: 30.27, longitude: 120.15, city: '杭州市' }))
     await m.settle()
     await nameButton(m, 'N', '南京').trigger('click')
@@ -201,7 +201,7 @@ describe('city picker', () => {
   it('a refused fix shows the modal and changes nothing', async () => {
     const m = await openPicker(SZ)
     const heard = listen()
-    await m.screen().find('[data-testid="relocate"]').trigger('click')
+    await m.screen().find('[data-test="relocate"]').trigger('click')
     m.fake.locate(failure('denied'))
     await m.settle()
     expect(m.fake.loading.shown).toBe(false)
@@ -226,13 +226,13 @@ describe('city picker', () => {
 
   it('the back control goes back one screen', async () => {
     const m = await openPicker()
-    await m.screen().find('[data-testid="city-back"]').trigger('click')
+    await m.screen().find('[data-test="city-back"]').trigger('click')
     expect(m.stack()).toEqual(['pages/index/index'])
   })
 
   it('opens from the header city', async () => {
     const m = await mountApp()
-    await m.wrapper.find('[data-testid="city-entry"]').trigger('click')
+    await m.wrapper.find('[data-test="city-entry"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index', 'pages/city/city'])
   })

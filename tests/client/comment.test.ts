@@ -48,7 +48,7 @@ describe('comment list', () => {
 
   it('says so when the technician has no comments', async () => {
     const m = await openList({ opt: 1, list: [] })
-    expect(m.screen().find('[data-testid="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(m.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
   })
 
   it('shows each comment’s clock time without the date', async () => {
@@ -100,13 +100,13 @@ describe('comment list', () => {
     await m.settle()
     expect(names(m)).toEqual(['客户1', '客户2'])
     expect(m.screen().find('.van-pull-refresh__head').text()).not.toContain('刷新中...')
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
   })
 
   it('tells a failed first page from an empty one', async () => {
     const m = await openList({ opt: 0, msg: '该技师不存在或已下线' })
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(false)
-    expect(m.screen().find('[role="alert"]').text()).toBe('评论加载失败，请下拉刷新重试')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="paged-retry"]').text()).toBe('加载失败，点击重试')
   })
 })
 

@@ -40,8 +40,8 @@ const lastList = (m: Mounted, type: number) => {
   if (!all.length) throw new Error(`no request of list ${type}`)
   return all[all.length - 1]
 }
-const list = (m: Mounted, type: number) => m.wrapper.find(`[data-testid="tech-list-${type}"]`)
-const headerCity = (m: Mounted) => m.wrapper.find('[data-testid="header-city"]').text()
+const list = (m: Mounted, type: number) => m.wrapper.find(`[data-test="tech-list-${type}"]`)
+const headerCity = (m: Mounted) => m.wrapper.find('[data-test="header-city"]').text()
 
 async function answer(m: Mounted, type: number, reply: object) {
   await lastList(m, type).respond(reply)
@@ -123,7 +123,7 @@ describe('recommend list: creation', () => {
     expect(m.fake.stored('authLocation')).toBe(false)
     expect(listRequests(m, 1)).toEqual([])
     expect(listRequests(m, 2)).toEqual([])
-    expect(list(m, 1).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(list(m, 1).find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(headerCity(m)).toBe('')
   })
 
@@ -180,22 +180,25 @@ describe('recommend list: the location prompt', () => {
   it.each([
     ['opt 0', { opt: 0, msg: '失败' }],
     ['a text body', 'Bad Gateway'],
-  ])('a reply with %s changes nothing, the refresh indicator included', async (_name, reply) => {
+  ])('a reply with %s keeps the rows, stops the refresh indicator and offers a retry', async (_name, reply) => {
     const m = await mount(located)
     await answer(m, 0, { opt: 1, list: cards(4) })
     EventBus.emit('indexEventListener', { key: 2, value: '' })
     await m.settle()
     await lastList(m, 0).respond(reply)
     await m.settle()
-    expect(list(m, 0).findAll('[data-testid="water-row"]')).toHaveLength(2)
-    expect(list(m, 0).find('.van-pull-refresh__head').text()).toContain('刷新中...')
+    expect(list(m, 0).findAll('[data-test="water-row"]')).toHaveLength(2)
+    expect(list(m, 0).find('.van-pull-refresh__head').text()).not.toContain('刷新中...')
+    await list(m, 0).find('[data-test="paged-retry"]').trigger('click')
+    await m.settle()
+    expect(lastList(m, 0).query.pn).toBe('1')
   })
 })
 
 describe('technician lists: rows and paging', () => {
   it('pairs a page of 5 into rows of 2, 2 and 1; a later odd page ends with a row of one', async () => {
     const m = await mount(located)
-    const sizes = (type: number) => list(m, type).findAll('[data-testid="water-row"]').map((r) => r.findAll('[data-testid="water-cell"]').length)
+    const sizes = (type: number) => list(m, type).findAll('[data-test="water-row"]').map((r) => r.findAll('[data-test="water-cell"]').length)
     await answer(m, 1, { opt: 1, list: cards(5) })
     expect(sizes(1)).toEqual([2, 2, 1])
     await answer(m, 0, { opt: 1, list: cards(12) })
@@ -209,11 +212,11 @@ describe('technician lists: rows and paging', () => {
     await answer(m, 1, { opt: 1, list: cards(10) })
     expect(list(m, 1).find('[data-paged-marker]').exists()).toBe(false)
     await answer(m, 2, { opt: 1, list: cards(12) })
-    const firstRow = list(m, 2).findAll('[data-testid="water-row"]')[0]
+    const firstRow = list(m, 2).findAll('[data-test="water-row"]')[0]
     setInView(firstRow.find('[data-paged-marker]').element)
     expect(lastList(m, 2).query.pn).toBe('2')
     await answer(m, 2, { opt: 1, list: cards(4, 13) })
-    const ids = list(m, 2).findAll('[data-testid="water-cell"]').map((c) => c.attributes('aria-label'))
+    const ids = list(m, 2).findAll('[data-test="water-cell"]').map((c) => c.attributes('aria-label'))
     expect(ids.slice(-4)).toEqual(['技师13', '技师14', '技师15', '技师16'])
     expect(listRequests(m, 1)).toHaveLength(1)
   })
@@ -222,8 +225,8 @@ describe('technician lists: rows and paging', () => {
     const m = await mount(located)
     await answer(m, 1, { opt: 1, list: cards(50) })
     const blocks = () => list(m, 1).findAll('.row-block')
-    const cellsIn = (i: number) => blocks()[i].findAll('[data-testid="water-cell"]').length
-    expect(list(m, 1).findAll('[data-testid="water-row"]')).toHaveLength(25)
+    const cellsIn = (i: number) => blocks()[i].findAll('[data-test="water-cell"]').length
+    expect(list(m, 1).findAll('[data-test="water-row"]')).toHaveLength(25)
     expect(blocks().map((_, i) => cellsIn(i))).toEqual([20, 20, 0])
     setInView(blocks()[2].element)
     setInView(blocks()[0].element, false)
@@ -238,7 +241,7 @@ describe('technician lists: rows and paging', () => {
     const m = await mount(located)
     await answer(m, 1, { opt: 1, list: cards(50) })
     const blocks = () => list(m, 1).findAll('.row-block')
-    const cellsIn = (i: number) => blocks()[i].findAll('[data-testid="water-cell"]').length
+    const cellsIn = (i: number) => blocks()[i].findAll('[data-test="water-cell"]').length
     open('pages/url/url?url=http://localhost/')
     await m.settle()
     for (const b of blocks()) setInView(b.element, false)
@@ -257,24 +260,24 @@ describe('technician lists: rows and paging', () => {
     [2, '当前城市没有技师'],
   ])('list %i shows "%s" for an empty first page, and a later non-empty refresh hides it', async (type, title) => {
     const m = await mount(located)
-    expect(list(m, type).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(list(m, type).find('[data-test="empty-cell"]').exists()).toBe(false)
     await answer(m, type, { opt: 1, list: [] })
-    expect(list(m, type).find('[data-testid="empty-cell"]').text()).toBe(title)
+    expect(list(m, type).find('[data-test="empty-cell"]').text()).toBe(title)
     EventBus.emit((['indexEventListener', 'fujinEventListener', 'haopingEventListener'] as const)[type], { key: 2, value: '' })
     await answer(m, type, { opt: 1, list: cards(1) })
-    expect(list(m, type).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(list(m, type).find('[data-test="empty-cell"]').exists()).toBe(false)
   })
 
   it('shows a card’s score, distance, note, name, orders and, only with discount 1, the badge', async () => {
     const m = await mount(located)
     setInView(list(m, 0).element)
     await answer(m, 0, { opt: 1, list: [card(1, { discount: 1, discountIcon: 'http://localhost/oss/d.svg' }), card(2, { discount: 2, discountIcon: 'x.svg' })] })
-    const [first, second] = list(m, 0).findAll('[data-testid="water-cell"]')
+    const [first, second] = list(m, 0).findAll('[data-test="water-cell"]')
     expect(first.text()).toContain('4.5分 | 1.2km')
     expect(first.text()).toContain('简介1')
     expect(first.text()).toContain('101人下单')
-    expect(first.find('[data-testid="discount"]').attributes('src')).toBe('http://localhost/oss/d.svg')
-    expect(second.find('[data-testid="discount"]').exists()).toBe(false)
+    expect(first.find('[data-test="discount"]').attributes('src')).toBe('http://localhost/oss/d.svg')
+    expect(second.find('[data-test="discount"]').exists()).toBe(false)
     const cover = first.find('img')
     expect(cover.attributes('src')).toBe('http://localhost/oss/c1.svg')
     expect(cover.attributes('loading')).toBe('lazy')
@@ -283,10 +286,10 @@ describe('technician lists: rows and paging', () => {
   it('gives pictures no address while the list has not been on screen', async () => {
     const m = await mount(located)
     await answer(m, 1, { opt: 1, list: cards(2) })
-    expect(list(m, 1).findAll('[data-testid="water-cell"] img')).toHaveLength(0)
+    expect(list(m, 1).findAll('[data-test="water-cell"] img')).toHaveLength(0)
     setInView(list(m, 1).element)
     await m.settle()
-    expect(list(m, 1).findAll('[data-testid="water-cell"] img').length).toBeGreaterThan(0)
+    expect(list(m, 1).findAll('[data-test="water-cell"] img').length).toBeGreaterThan(0)
   })
 })
 
@@ -306,7 +309,7 @@ describe('technician lists: events', () => {
     await m.settle()
     expect(lastList(m, type).query).toMatchObject({ pn: '1', city: '广州市', latitude: '23.1291', longitude: '113.2644', kw: '' })
     await answer(m, type, { opt: 1, list: cards(3, 50) })
-    expect(list(m, type).findAll('[data-testid="water-cell"]').map((c) => c.attributes('aria-label'))).toEqual(['技师50', '技师51', '技师52'])
+    expect(list(m, type).findAll('[data-test="water-cell"]').map((c) => c.attributes('aria-label'))).toEqual(['技师50', '技师51', '技师52'])
     // the other lists heard nothing
     for (const other of [0, 1, 2].filter((t) => t !== type)) expect(listRequests(m, other)).toHaveLength(1)
   })
@@ -349,7 +352,7 @@ describe('technician cards: touching', () => {
       if (user) f.store('user', user)
     })
     await answer(m, 0, { opt: 1, list: [card(7)] })
-    await list(m, 0).find('[data-testid="water-cell"]').trigger('click')
+    await list(m, 0).find('[data-test="water-cell"]').trigger('click')
     await m.settle()
     const top = navState.stack[navState.stack.length - 1]
     expect(top.path).toBe(path)
@@ -366,7 +369,7 @@ describe('technician cards: from the press to the detail screen', () => {
       f.store('user', USER)
     })
     await answer(m, 0, { opt: 1, list: [card(7), card(8)] })
-    const cell = list(m, 0).findAll('[data-testid="water-cell"]')[0]
+    const cell = list(m, 0).findAll('[data-test="water-cell"]')[0]
     await cell.trigger('pointerdown')
     expect(profileRequests(m).map((r) => [r.path, r.query.uuid, r.query.token])).toEqual([
       ['/usercenter/userInfoService', 't-7', 'tok-1'],
@@ -395,7 +398,7 @@ describe('technician cards: from the press to the detail screen', () => {
   it('a guest’s press asks for nothing', async () => {
     const m = await mount(located)
     await answer(m, 0, { opt: 1, list: [card(7)] })
-    await list(m, 0).find('[data-testid="water-cell"]').trigger('pointerdown')
+    await list(m, 0).find('[data-test="water-cell"]').trigger('pointerdown')
     expect(profileRequests(m)).toEqual([])
   })
 })
@@ -414,7 +417,7 @@ describe('recommend list: banners, promises, service grid', () => {
     expect(head.findAll('.recommend-head__service').map((s) => s.text())).toEqual(['中式推拿', '足部护理'])
     const heard: number[] = []
     EventBus.on('tabbar', (e) => heard.push(e.index))
-    await head.find('[data-testid="service-grid"]').trigger('click')
+    await head.find('[data-test="service-grid"]').trigger('click')
     expect(heard).toEqual([1])
   })
 
@@ -426,11 +429,11 @@ describe('recommend list: banners, promises, service grid', () => {
   it('cards wait for the carousel and the grid, so that the grid never pushes them down', async () => {
     const m = await mount(located, null)
     await answer(m, 0, { opt: 1, list: cards(2) })
-    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(0)
+    expect(list(m, 0).findAll('[data-test="water-cell"]')).toHaveLength(0)
     await m.fake.request('/banner/list').respond({ opt: 1, banner: [] })
     await m.fake.request('/service/list').fail()
     await m.settle()
-    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(2)
+    expect(list(m, 0).findAll('[data-test="water-cell"]')).toHaveLength(2)
   })
 
   it('cards wait one second at most', async () => {
@@ -441,9 +444,9 @@ describe('recommend list: banners, promises, service grid', () => {
     const m = await mounting
     void lastList(m, 0).respond({ opt: 1, list: cards(2) })
     await vi.advanceTimersByTimeAsync(999)
-    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(0)
+    expect(list(m, 0).findAll('[data-test="water-cell"]')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(1)
-    expect(list(m, 0).findAll('[data-testid="water-cell"]')).toHaveLength(2)
+    expect(list(m, 0).findAll('[data-test="water-cell"]')).toHaveLength(2)
   })
 })
 
@@ -458,7 +461,7 @@ describe('recommend frame: header', () => {
 
   it('shows the unread tag on the message entry above 0 only', async () => {
     const m = await mount(located)
-    const tag = () => m.wrapper.find('[data-testid="message-badge"]')
+    const tag = () => m.wrapper.find('[data-test="message-badge"]')
     EventBus.emit('badge', { badge: 3 })
     await m.settle()
     expect(tag().text()).toBe('3')
@@ -469,20 +472,20 @@ describe('recommend frame: header', () => {
 
   it('the city opens the city picker; the message entry opens the message list, for a guest too', async () => {
     const m = await mount(located)
-    await m.wrapper.find('[data-testid="message-entry"]').trigger('click')
+    await m.wrapper.find('[data-test="message-entry"]').trigger('click')
     await m.settle()
     const opened = m.stack().includes('pages/chat/message') || m.fake.lastToast() === '该页面暂未开放，敬请期待'
     expect(opened).toBe(true)
     relaunch('pages/index/index')
     await m.settle()
-    await m.wrapper.find('[data-testid="city-entry"]').trigger('click')
+    await m.wrapper.find('[data-test="city-entry"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index', 'pages/city/city'])
   })
 
   it('a search hides the keyboard, reloads the three lists with the word and shows the indicator for 300 ms', async () => {
     const m = await mount(located)
-    const input = m.wrapper.find('[data-testid="search-input"]')
+    const input = m.wrapper.find('[data-test="search-input"]')
     await input.setValue('足疗')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await m.wrapper.find('form[role="search"]').trigger('submit')
@@ -508,7 +511,7 @@ describe('recommend frame: header', () => {
 
 describe('recommend frame: sub-tabs', () => {
   const titles = (m: Mounted) => m.wrapper.findAll('.tab-page__title')
-  const row = (m: Mounted) => (m.wrapper.find('[data-testid="sub-tab-row"]').element as HTMLElement).style
+  const row = (m: Mounted) => (m.wrapper.find('[data-test="sub-tab-row"]').element as HTMLElement).style
 
   it('shows the three titles, the first active; touching one slides to it', async () => {
     const m = await mount(located)
@@ -560,8 +563,8 @@ describe('recommend frame: sub-tabs', () => {
 })
 
 describe('update panel', () => {
-  const tip = (m: Mounted) => m.wrapper.find('[data-testid="update-tip"]')
-  const layer = (m: Mounted) => m.wrapper.find('[data-testid="update-layer"]')
+  const tip = (m: Mounted) => m.wrapper.find('[data-test="update-tip"]')
+  const layer = (m: Mounted) => m.wrapper.find('[data-test="update-layer"]')
 
   async function withVersion(reply: object): Promise<Mounted> {
     const m = await mount(located)

@@ -17,7 +17,7 @@ async function openList(path: 'pages/visit/focus' | 'pages/visit/fancy', first?:
 const endpointOf = (path: string) => (path === 'pages/visit/focus' ? '/focus/focusList' : '/focus/fancyList')
 
 const rows = (m: Mounted) => m.screen().findAll('[data-test="follow-row"]').map((r) => r.findAll('[data-test="follow-name"]').map((n) => n.text()))
-const empty = (m: Mounted) => m.screen().find('[data-testid="empty-cell"]')
+const empty = (m: Mounted) => m.screen().find('[data-test="empty-cell"]')
 const marker = () => observedElements().find((el) => el.hasAttribute('data-paged-marker'))
 const pullDown = (m: Mounted) =>
   m.wrapper
@@ -70,11 +70,8 @@ describe('follow lists: paging and reload', () => {
     expect(marker()).toBeUndefined()
   })
 
-  it.each([
-    ['an empty list', { opt: 1, list: [] }],
-    ['a reply without a list', { opt: 0, msg: 'x' }],
-  ])('%s on page 1 says "没有数据哦~"; a reload that brings people hides it', async (_name, reply) => {
-    const m = await openList('pages/visit/focus', reply)
+  it('an empty page 1 says "没有数据哦~"; a reload that brings people hides it', async () => {
+    const m = await openList('pages/visit/focus', { opt: 1, list: [] })
     expect(empty(m).text()).toBe('没有数据哦~')
     pullDown(m)
     await m.settle()
@@ -86,6 +83,47 @@ describe('follow lists: paging and reload', () => {
     await m.settle()
     expect(rows(m)).toEqual([['技师5', '技师6']])
     expect(empty(m).exists()).toBe(false)
+  })
+
+  const retryLine = (m: Mounted) => m.screen().find('[data-test="paged-retry"]')
+  type Answer = { fail(): Promise<void>; respond(x: object | string): Promise<void> }
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without a list', (r: Answer) => r.respond({ opt: 0, msg: 'x' })],
+    ['a body that is not JSON', (r: Answer) => r.respond('<html>502</html>')],
+  ])('after %s on page 1 shows the retry line instead of "没有数据哦~"; a tap asks for page 1 again', async (_name, answer) => {
+    const m = await openList('pages/visit/focus')
+    await answer(m.fake.request('/focus/focusList'))
+    await m.settle()
+    expect(retryLine(m).text()).toBe('加载失败，点击重试')
+    expect(empty(m).exists()).toBe(false)
+    await retryLine(m).trigger('click')
+    await m.settle()
+    const again = m.fake.request('/focus/focusList')
+    expect(again.query.pn).toBe('1')
+    await again.respond({ opt: 1, list: people(1, 2) })
+    await m.settle()
+    expect(rows(m)).toEqual([['技师1', '技师2']])
+    expect(retryLine(m).exists()).toBe(false)
+  })
+
+  it('a failed later page keeps the rows, drops the marker and asks for that page again on a tap', async () => {
+    const m = await openList('pages/visit/fancy', { opt: 1, list: people(1, 12) })
+    setInView(marker()!)
+    await m.settle()
+    await m.fake.request('/focus/fancyList').fail()
+    await m.settle()
+    expect(rows(m)).toHaveLength(6)
+    expect(marker()).toBeUndefined()
+    await retryLine(m).trigger('click')
+    await m.settle()
+    const again = m.fake.request('/focus/fancyList')
+    expect(again.query.pn).toBe('2')
+    await again.respond({ opt: 1, list: people(13, 2) })
+    await m.settle()
+    expect(rows(m)).toHaveLength(7)
+    expect(retryLine(m).exists()).toBe(false)
   })
 
   it('a reload replaces the rows with page 1 once it arrives', async () => {

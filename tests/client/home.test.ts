@@ -12,10 +12,10 @@ const loggedIn: MountOptions = { before: (fake) => fake.store('user', USER) }
 
 afterEach(() => vi.useRealTimers())
 
-const titles = (m: Mounted) => m.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]')
+const titles = (m: Mounted) => m.wrapper.findAll('[data-test="tab-titles"] [role="tab"]')
 const tabButton = (m: Mounted, title: string) => titles(m).find((b) => b.text().startsWith(title))!
-const selectedTitle = (m: Mounted) => m.wrapper.find('[data-testid="tab-titles"] [role="tab"][aria-selected="true"]').text()
-const rowStyle = (m: Mounted) => (m.wrapper.find('[data-testid="tab-row"]').element as HTMLElement).style
+const selectedTitle = (m: Mounted) => m.wrapper.find('[data-test="tab-titles"] [role="tab"][aria-selected="true"]').text()
+const rowStyle = (m: Mounted) => (m.wrapper.find('[data-test="tab-row"]').element as HTMLElement).style
 
 async function select(m: Mounted, title: string) {
   await tabButton(m, title).trigger('click')
@@ -40,7 +40,7 @@ describe('home shell: tabs', () => {
     expect(pages).toHaveLength(4)
     for (const page of pages) expect((page.element as HTMLElement).style.display).not.toBe('none')
     expect(pages.map((p) => p.attributes('aria-hidden'))).toEqual([undefined, 'true', 'true', 'true'])
-    expect(m.wrapper.find('[data-testid="home"]').attributes('style')).toContain('--status-bar-height: 20px')
+    expect(m.wrapper.find('[data-test="home"]').attributes('style')).toContain('--status-bar-height: 20px')
   })
 
   it.each([
@@ -90,7 +90,7 @@ describe('home shell: tabs', () => {
     await select(m, '服务')
     await select(m, '推荐')
     expect(rowStyle(m).transform).toBe('translateX(0%)')
-    await m.wrapper.find('[data-testid="tab-row"]').trigger('transitionend')
+    await m.wrapper.find('[data-test="tab-row"]').trigger('transitionend')
     expect(rowStyle(m).transform).toBe('none')
   })
 

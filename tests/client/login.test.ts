@@ -13,7 +13,7 @@ const oneClickTicket = (t: string) => MD5(t + config.oneClickTicketSuffix)
 const generalTicket = (t: string) => MD5(t + config.ticketSuffix)
 
 async function tap(m: Mounted, testid: string) {
-  await m.screen().find(`[data-testid="${testid}"]`).trigger('click')
+  await m.screen().find(`[data-test="${testid}"]`).trigger('click')
   await m.settle()
 }
 
@@ -219,10 +219,10 @@ describe('SMS-code login screen', () => {
   }
 
   async function type(m: Mounted, testid: string, value: string) {
-    await m.screen().find(`[data-testid="${testid}"]`).setValue(value)
+    await m.screen().find(`[data-test="${testid}"]`).setValue(value)
   }
 
-  const codeLabel = (m: Mounted) => m.screen().find('[data-testid="get-code"]').text()
+  const codeLabel = (m: Mounted) => m.screen().find('[data-test="get-code"]').text()
 
   it.each([
     ['13800000001', true],
@@ -242,7 +242,7 @@ describe('SMS-code login screen', () => {
   // the field keeps what was typed: cutting or trimming it would turn these into another valid number
   it.each(['12345678901', '1380000000', '138000000012', '13800000001 ', ' 13800000001', '1380000 0001'])('refuses %j without starting a countdown', async (number) => {
     const m = await smsScreen()
-    await type(m, 'telephone', number)
+    await type(m, 'login-telephone', number)
     await tap(m, 'get-code')
     expect(m.fake.keyboardHidden).toBe(1)
     expect(m.fake.lastToast()).toBe('请输入正确的手机号码')
@@ -253,7 +253,7 @@ describe('SMS-code login screen', () => {
   it('counts down from "59秒后重发" and is usable again after 60 s; a second tap meanwhile does nothing', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const m = await smsScreen()
-    await type(m, 'telephone', '13800000001')
+    await type(m, 'login-telephone', '13800000001')
     await tap(m, 'get-code')
     expect(m.fake.request('/usercenter/getcode').params).toEqual([
       ['telephone', '13800000001'],
@@ -280,7 +280,7 @@ describe('SMS-code login screen', () => {
   ])('answers get-code reply opt %s with the toast %j, and the countdown runs on', async (opt, toast) => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     const m = await smsScreen()
-    await type(m, 'telephone', '13800000001')
+    await type(m, 'login-telephone', '13800000001')
     await tap(m, 'get-code')
     await m.fake.request('/usercenter/getcode').respond({ opt })
     expect(m.fake.lastToast()).toBe(toast)
@@ -294,7 +294,7 @@ describe('SMS-code login screen', () => {
   ])('refuses to log in when %s', async (_, agree, telephone, code, toast) => {
     const m = await smsScreen()
     if (agree) await tap(m, 'agree')
-    await type(m, 'telephone', telephone)
+    await type(m, 'login-telephone', telephone)
     await type(m, 'code', code)
     await tap(m, 'login')
     expect(m.fake.keyboardHidden).toBe(1)
@@ -305,7 +305,7 @@ describe('SMS-code login screen', () => {
   it('sends an empty code as it is and shows the server\'s refusal', async () => {
     const m = await smsScreen()
     await tap(m, 'agree')
-    await type(m, 'telephone', '13800000001')
+    await type(m, 'login-telephone', '13800000001')
     await tap(m, 'login')
     const req = m.fake.request('/usercenter/login')
     expect(req.params).toEqual([
@@ -322,7 +322,7 @@ describe('SMS-code login screen', () => {
   it('logs in with the code: stores the user and relaunches on the home shell', async () => {
     const m = await smsScreen()
     await tap(m, 'agree')
-    await type(m, 'telephone', '13800000001')
+    await type(m, 'login-telephone', '13800000001')
     await type(m, 'code', '4821')
     await tap(m, 'login')
     expect(m.fake.request('/usercenter/login').query.code).toBe('4821')
@@ -335,7 +335,7 @@ describe('SMS-code login screen', () => {
   it.each([[{ opt: 5, msg: '手机号码格式错误' }], ['not json']])('ignores any other reply %j', async (reply) => {
     const m = await smsScreen()
     await tap(m, 'agree')
-    await type(m, 'telephone', '13800000001')
+    await type(m, 'login-telephone', '13800000001')
     await tap(m, 'login')
     await m.fake.request('/usercenter/login').respond(reply)
     expect(m.fake.toasts).toEqual([])

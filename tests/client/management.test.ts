@@ -5,11 +5,12 @@ import { success } from '@/platform/types'
 import { flip, hoursText, isOpened, statusAfterSwitch, statusText } from '@/pages/manager/parts/manage'
 import { mountScreen, type Mounted } from '../harness/mount'
 import { observedElements, setInView } from '../harness/setup'
+import type { ScreenPath } from '@/core/registry'
 
 const STORE = { token: 'T-store', uuid: 's1', isStore: 1, telephone: '13600000001', service: [{ serviceId: 1 }], serviceAddress: '' }
 const MEMBER = { token: 'D-member', uuid: 't7', nickname: '林悦', serviceStatus: 1, telephone: '13700000007', city: '深圳市', star: 4.9, orders: 12 }
 
-const withUser = (path: string, user: object) => buildUrl(path, { user: JSON.stringify(user) })
+const withUser = (path: ScreenPath, user: object) => buildUrl(path, { user: JSON.stringify(user) })
 const tap = async (m: Mounted, selector: string, n = 0) => {
   await m.screen().findAll(selector)[n].trigger('click')
   await m.settle()
@@ -20,6 +21,9 @@ function events(name: 'refreshMeInfo' | 'refreshTeacher'): { count: number } {
   EventBus.on(name, () => seen.count++)
   return seen
 }
+
+/** a pending request of the fake platform, answered one way or another */
+type Answer = { fail(): Promise<void>; respond(x: object | string): Promise<void> }
 
 describe('management rules', () => {
   it.each([
@@ -222,7 +226,7 @@ describe('hours screens', () => {
     { time: '11:00', work: 2 },
   ]
 
-  it.each([
+  it.each<[ScreenPath, string, string]>([
     ['pages/manager/workTime', '/service/workTime', '/service/updateWorkTime'],
     ['pages/manager/companyWorkTime', '/service/companyWorkTime', '/service/updateCompanyWorkTime'],
   ])('%s loads and saves every slot with the passed record\'s token', async (path, load, save) => {
@@ -373,6 +377,27 @@ describe('member screen', () => {
     await m.settle()
     expect(m.fake.request('/business/teacher').query).toMatchObject({ pn: '1', kw: '技师3' })
   })
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without its users', (r: Answer) => r.respond({ opt: 1, list: [] })],
+  ])('after %s on a later page keeps the members and asks for that page again from the retry line', async (_name, answer) => {
+    const m = await openList(Array.from({ length: 10 }, (_, i) => member(i + 1)))
+    setInView(observedElements().find((el) => el.hasAttribute('data-paged-marker'))!)
+    await m.settle()
+    await answer(m.fake.request('/business/teacher'))
+    await m.settle()
+    const retry = m.screen().find('[data-test="paged-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(m.screen().findAll('[data-test="member"]')).toHaveLength(10)
+    await retry.trigger('click')
+    await m.settle()
+    expect(m.fake.request('/business/teacher').query).toMatchObject({ pn: '2', token: 'T-store' })
+    await m.fake.request('/business/teacher').respond({ opt: 1, users: [member(11)] })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="member"]')).toHaveLength(11)
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(false)
+  })
 })
 
 describe('adding a member', () => {
@@ -433,9 +458,9 @@ describe('wallet', () => {
 
   it('an empty first history page says there is nothing; an empty later page keeps what is shown', async () => {
     const empty = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
-    await empty.fake.request('/money/list').respond({ opt: 1 })
+    await empty.fake.request('/money/list').respond({ opt: 1, list: [] })
     await empty.settle()
-    expect(empty.screen().find('[data-testid="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(empty.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
     empty.unmount()
 
     const m = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
@@ -449,8 +474,28 @@ describe('wallet', () => {
     await m.fake.request('/money/list').respond({ opt: 1, list: [] })
     await m.settle()
     expect(m.screen().findAll('[data-test="money-row"]')).toHaveLength(10)
-    expect(m.screen().find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(texts(m, '.entry__amount')[0]).toBe('+88.00')
+  })
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without a list', (r: Answer) => r.respond({ opt: 1 })],
+    ['a body that is not JSON', (r: Answer) => r.respond('<html>502</html>')],
+  ])('after %s on the first history page shows the retry line, not the empty text; a tap asks again', async (_name, answer) => {
+    const m = await mountScreen('pages/manager/moneyList', { before: (f) => f.store('user', STORE) })
+    await answer(m.fake.request('/money/list'))
+    await m.settle()
+    const retry = m.screen().find('[data-test="paged-retry"]')
+    expect(retry.text()).toBe('加载失败，点击重试')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    await retry.trigger('click')
+    await m.settle()
+    expect(m.fake.request('/money/list').query.pn).toBe('1')
+    await m.fake.request('/money/list').respond({ opt: 1, list: [entry(1)] })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="money-row"]')).toHaveLength(1)
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(false)
   })
 })
 

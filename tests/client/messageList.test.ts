@@ -47,7 +47,7 @@ async function launch(stored: SessionRecord[], options: { notifications?: number
 }
 
 async function openList(m: Mounted) {
-  await m.wrapper.find('[data-testid="message-entry"]').trigger('click')
+  await m.wrapper.find('[data-test="message-entry"]').trigger('click')
   await m.settle()
   return m.screen()
 }
@@ -55,16 +55,16 @@ async function openList(m: Mounted) {
 describe('unread badges', () => {
   it('are right from launch, on the header and the "订单" tab, before the list was ever opened', async () => {
     const m = await launch([session('u-ann', '安安', 2), session('u-bob', '阿博', 1)])
-    expect(m.wrapper.find('[data-testid="message-badge"]').text()).toBe('3')
+    expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('3')
     expect(m.wrapper.find('.tab-bar__badge').text()).toBe('3')
     EventBus.emit('session', { type: 'clear', uuid: 'u-ann' })
     await m.settle()
-    expect(m.wrapper.find('[data-testid="message-badge"]').text()).toBe('1')
+    expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('1')
   })
 
   it('show nothing when every count is 0', async () => {
     const m = await launch([session('u-ann', '安安', 0)])
-    expect(m.wrapper.find('[data-testid="message-badge"]').exists()).toBe(false)
+    expect(m.wrapper.find('[data-test="message-badge"]').exists()).toBe(false)
     expect(m.wrapper.find('.tab-bar__badge').exists()).toBe(false)
   })
 })
@@ -74,7 +74,7 @@ describe('the message list', () => {
     const m = await launch([session('u-ann', '安安', 2, 'http://x/oss/uploads/a.png', 2), session('u-bob', '阿博', 0, '<b>好的</b>')])
     const screen = await openList(m)
     expect(screen.find('.title-bar__title').text()).toBe('消息列表')
-    const rows = screen.findAll('[data-testid="session-row"]')
+    const rows = screen.findAll('[data-test="session-row"]')
     expect(rows.map((r) => [r.find('.messages__name').text(), r.find('.messages__last').text(), r.find('.messages__unread').exists()])).toEqual([
       ['安安', '[图片消息]', true],
       ['阿博', '<b>好的</b>', false],
@@ -96,7 +96,7 @@ describe('the message list', () => {
     EventBus.emit('session', { type: 'refresh', message: { uuid: 'u-cat', nickname: '猫猫', cover: '', content: '嗨', time: '2026-01-02 11:00:00', type: 1 }, unread: 1 })
     EventBus.emit('session', { type: 'clear', uuid: 'u-ann' })
     await m.settle()
-    expect(m.wrapper.find('[data-testid="message-badge"]').text()).toBe('1')
+    expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('1')
     const screen = await openList(m)
     expect(screen.findAll('.messages__name').map((n) => n.text())).toEqual(['猫猫', '安安'])
     expect(screen.findAll('.messages__unread').map((n) => n.text())).toEqual(['1'])
@@ -105,7 +105,7 @@ describe('the message list', () => {
   it('shows "当前没有消息" without conversations, also to a guest', async () => {
     const m = await launch([], { user: false })
     const screen = await openList(m)
-    expect(screen.find('[data-testid="empty-cell"]').text()).toContain('当前没有消息')
+    expect(screen.find('[data-test="empty-cell"]').text()).toContain('当前没有消息')
   })
 
   it.each([
@@ -114,7 +114,7 @@ describe('the message list', () => {
   ])('with notification types %i shows the notification tip: %s', async (types, shown) => {
     const m = await launch([], { notifications: types })
     const screen = await openList(m)
-    const tip = screen.find('[data-testid="notification-tip"]')
+    const tip = screen.find('[data-test="notification-tip"]')
     expect(tip.exists()).toBe(shown)
     if (!shown) return
     expect(tip.text()).toContain('打开通知，有配对、消息时立即通知您！')
@@ -126,6 +126,6 @@ describe('the message list', () => {
     await m.settle()
     back()
     await m.settle()
-    expect(m.screen().find('[data-testid="notification-tip"]').exists()).toBe(true)
+    expect(m.screen().find('[data-test="notification-tip"]').exists()).toBe(true)
   })
 })

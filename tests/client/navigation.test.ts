@@ -12,8 +12,8 @@ describe('screen registry', () => {
     expect(all).toHaveLength(46)
     expect(ScreenRegistry.get('pages/index/index')).toMatchObject({ titleBar: 'hidden', entry: true })
     expect(ScreenRegistry.get('pages/userDetail/commentList')).toMatchObject({ title: '全部评论', titleBar: 'standard' })
-    expect(ScreenRegistry.get('pages/city/city')?.titleBar).toBe('custom')
-    expect(ScreenRegistry.get('pages/orderDetail/orderDetail')?.titleBar).toBe('transparent')
+    expect(ScreenRegistry.get('pages/city/city').titleBar).toBe('custom')
+    expect(ScreenRegistry.get('pages/orderDetail/orderDetail').titleBar).toBe('transparent')
   })
 })
 

@@ -4,6 +4,7 @@ import { EventBus } from '@/core/events'
 import { success } from '@/platform/types'
 import { isBelowThreshold } from '@/pages/identify/parts/face'
 import { mountScreen, type Mounted } from '../harness/mount'
+import type { ScreenPath } from '@/core/registry'
 
 const ME = { token: 'T-me', uuid: 'u1', telephone: '13800000001', miniCover: 'http://x/mini.png', cover: 'http://x/cover.png' }
 const MEMBER = { token: 'T-member', uuid: 'm1', miniCover: 'http://x/m.png', cover: 'http://x/mc.png', identifyName: 0 }
@@ -12,7 +13,7 @@ const PLACE = success({ name: '科技园', address: '深圳市南山区科技园
 
 const tap = (m: Mounted, name: string) => m.screen().find(`[data-test="${name}"]`).trigger('click')
 const type = (m: Mounted, name: string, value: string) => m.screen().find(`[data-test="${name}"]`).setValue(value)
-const asMe = (path: string, record: object = ME) => buildUrl(path, { user: JSON.stringify(record) })
+const asMe = (path: ScreenPath, record: object = ME) => buildUrl(path, { user: JSON.stringify(record) })
 const open = (url: string) => mountScreen(url, { before: (f) => void f.store('user', ME) })
 
 /** Picks a file, answers its upload with `cover`. */

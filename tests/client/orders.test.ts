@@ -70,7 +70,7 @@ describe('order list', () => {
     expect(m.fake.request('/order/list').query.token ?? '').toBe('')
     await m.fake.request('/order/list').respond({ opt: 0, msg: '请先登录', list: [] })
     await m.settle()
-    expect(tab(m).find('[data-testid="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(tab(m).find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
   })
 
   it.each([
@@ -114,7 +114,7 @@ describe('order list', () => {
     await serving.fail()
     await m.settle()
     expect(texts(m, 'order-state')).toEqual(['已完成'])
-    expect(tab(m).find('[data-test="retry"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(false)
   })
 
   it('asks again for the tab that is already chosen', async () => {
@@ -140,7 +140,7 @@ describe('order list', () => {
     await third.respond({ opt: 1, list: [] })
     await m.settle()
     expect(entries(m)).toHaveLength(20)
-    expect(tab(m).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(false)
   })
 
   it('never asks for page 2 with five orders', async () => {
@@ -151,13 +151,13 @@ describe('order list', () => {
 
   it('clears the empty text when a pull-down brings orders', async () => {
     const m = await openTab({ opt: 1, list: [] })
-    expect(tab(m).find('[data-testid="empty-cell"]').exists()).toBe(true)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(true)
     pullDown(m)
     await m.settle()
     expect(m.fake.request('/order/list').query.pn).toBe('1')
     await m.fake.request('/order/list').respond({ opt: 1, list: [order(1)] })
     await m.settle()
-    expect(tab(m).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(entries(m)).toHaveLength(1)
   })
 
@@ -169,15 +169,15 @@ describe('order list', () => {
     const m = await openTab()
     await answer(m.fake.request('/order/list'))
     await m.settle()
-    const retry = tab(m).find('[data-test="retry"]')
+    const retry = tab(m).find('[data-test="paged-retry"]')
     expect(retry.text()).toBe('加载失败，点击重试')
-    expect(tab(m).find('[data-testid="empty-cell"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(false)
     await retry.trigger('click')
     await m.settle()
     expect(m.fake.requestsTo('/order/list')).toHaveLength(2)
     await m.fake.request('/order/list').respond({ opt: 1, list: [order(1)] })
     await m.settle()
-    expect(tab(m).find('[data-test="retry"]').exists()).toBe(false)
+    expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(false)
     expect(entries(m)).toHaveLength(1)
   })
 
@@ -190,7 +190,7 @@ describe('order list', () => {
     expect(m.fake.request('/order/list').query).toMatchObject({ pn: '1', type: '2' })
     await m.fake.request('/order/list').respond({ opt: 1, list: [] })
     await m.settle()
-    expect(tab(m).find('[data-testid="empty-cell"]').exists()).toBe(true)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(true)
 
     const before = m.fake.requestsTo('/order/list').length
     const bar = m.screen().findAll('.tab-bar__title')

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { PagedMarker, markerIndexOf, rowsOf, usePagedList, useRowBlocks, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
+import { PagedMarker, PagedStatus, RETRY_TEXT, markerIndexOf, rowsOf, usePagedList, useRowBlocks, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
 import { FakeIntersectionObserver, observedElements, setInView } from '../harness/setup'
 
 type Entry = { id: number }
@@ -66,21 +66,21 @@ function mountList(options: Partial<PagedListOptions<Entry>> = {}) {
         ...options,
       })
       return () =>
-        h(
-          'div',
-          { ref: root, class: 'scroller' },
-          list.rows.value.map((row, i) =>
+        h('div', { ref: root, class: 'scroller' }, [
+          ...list.rows.value.map((row, i) =>
             h('div', { key: row.key, class: 'row', 'data-ids': row.items.map((e) => e.id).join(',') }, [
               i === list.markerIndex.value ? h(PagedMarker) : null,
             ]),
           ),
-        )
+          h(PagedStatus),
+        ])
     },
   })
   const wrapper: VueWrapper = mount(Host, { attachTo: document.body })
   const marker = () => wrapper.find('[data-paged-marker]')
   const rowIds = () => wrapper.findAll('.row').map((r) => r.attributes('data-ids'))
-  return { wrapper, list, asked, marker, rowIds, last: () => asked[asked.length - 1] }
+  const retryLine = () => wrapper.find('[data-test="paged-retry"]')
+  return { wrapper, list, asked, marker, rowIds, retryLine, last: () => asked[asked.length - 1] }
 }
 
 describe('paging', () => {
@@ -133,31 +133,65 @@ describe('paging', () => {
     expect(observedElements()).toEqual([t.marker().element])
   })
 
-  it('an empty later page keeps the page number, so the marker asks for the same page again', async () => {
+  it('an empty later page ends paging: the marker goes and nothing more is asked', async () => {
     const t = mountList()
     t.list.loadMore()
     await t.last().reply(entries(12))
     setInView(t.marker().element)
     await t.last().reply([])
-    expect(t.list.pn.value).toBe(2)
+    expect(t.list.state.value).toBe('done')
     expect(t.list.empty.value).toBe(false)
     expect(t.rowIds()).toHaveLength(6)
-    setInView(t.marker().element, false)
-    setInView(t.marker().element)
-    expect(t.asked.map((a) => a.pn)).toEqual([1, 2, 2])
+    expect(t.marker().exists()).toBe(false)
+    expect(observedElements()).toEqual([])
+    t.list.loadMore()
+    expect(t.asked.map((a) => a.pn)).toEqual([1, 2])
+    expect(t.retryLine().exists()).toBe(false)
   })
 
-  it('does not ask twice for a page that is still under way, and asks again after a failure', async () => {
+  it('does not ask twice for a page that is still under way', async () => {
     const t = mountList()
     t.list.loadMore()
     await t.last().reply(entries(12))
     setInView(t.marker().element)
+    expect(t.list.state.value).toBe('loading')
     setInView(t.marker().element, false)
     setInView(t.marker().element)
+    t.list.loadMore()
     expect(t.asked.map((a) => a.pn)).toEqual([1, 2])
-    await t.last().reply(null)
+  })
+
+  it('a failed page shows the retry line in place of the marker; a tap asks for that page again', async () => {
+    const t = mountList()
+    t.list.loadMore()
+    await t.last().reply(entries(12))
     setInView(t.marker().element)
+    await t.last().reply(null)
+    expect(t.list.state.value).toBe('failed')
+    expect(t.marker().exists()).toBe(false)
+    expect(t.retryLine().text()).toBe(RETRY_TEXT)
+    expect(t.rowIds()).toHaveLength(6)
+    await t.retryLine().trigger('click')
     expect(t.asked.map((a) => a.pn)).toEqual([1, 2, 2])
+    await nextTick()
+    expect(t.retryLine().exists()).toBe(false)
+    await t.last().reply(entries(2, 13))
+    expect(t.list.state.value).toBe('idle')
+    expect(t.rowIds()).toHaveLength(7)
+    expect(t.list.pn.value).toBe(3)
+  })
+
+  it('a failed first page shows the retry line, not the empty cell', async () => {
+    const t = mountList()
+    t.list.loadMore()
+    await t.last().reply(null)
+    expect(t.list.empty.value).toBe(false)
+    expect(t.retryLine().exists()).toBe(true)
+    await t.retryLine().trigger('click')
+    await t.last().reply([])
+    expect(t.asked.map((a) => a.pn)).toEqual([1, 1])
+    expect(t.list.empty.value).toBe(true)
+    expect(t.retryLine().exists()).toBe(false)
   })
 
   it('with one entry per row, the marker sits on entry (length - offset)', async () => {
@@ -187,7 +221,7 @@ describe('empty rule', () => {
     expect(t.list.empty.value).toBe(false)
   })
 
-  it('a dropped first reply leaves the initial state', async () => {
+  it('a failed first reply leaves the initial empty state', async () => {
     const t = mountList({ initialEmpty: true })
     t.list.loadMore()
     await t.last().reply(null)
@@ -222,14 +256,30 @@ describe('refresh', () => {
     expect(t.list.empty.value).toBe(true)
   })
 
-  it('a dropped reply leaves everything as it was, the indicator included', async () => {
+  it('a failed refresh stops the indicator and keeps the rows; its retry replaces them', async () => {
     const t = mountList()
     t.list.loadMore()
     await t.last().reply(entries(4))
     t.list.refresh()
     await t.last().reply(null)
-    expect(t.list.refreshing.value).toBe(true)
+    expect(t.list.refreshing.value).toBe(false)
     expect(t.rowIds()).toEqual(['1,2', '3,4'])
+    await t.retryLine().trigger('click')
+    expect(t.last().pn).toBe(1)
+    await t.last().reply(entries(1, 40))
+    expect(t.rowIds()).toEqual(['40'])
+  })
+
+  it('a refresh after the end asks again from page 1', async () => {
+    const t = mountList()
+    t.list.loadMore()
+    await t.last().reply([])
+    expect(t.list.state.value).toBe('done')
+    t.list.refresh()
+    expect(t.list.state.value).toBe('loading')
+    await t.last().reply(entries(2))
+    expect(t.list.state.value).toBe('idle')
+    expect(t.list.empty.value).toBe(false)
   })
 
   it('drops a next page that was asked for before the refresh', async () => {

@@ -100,7 +100,7 @@ describe('logout', () => {
     await vi.advanceTimersByTimeAsync(2500)
     expect(again.fake.sockets).toHaveLength(sockets)
     expect(again.fake.request('/usercenter/me').query.token).toBe('')
-    const meTab = again.wrapper.findAll('[data-testid="tab-titles"] [role="tab"]').find((t) => t.text().startsWith('我的'))!
+    const meTab = again.wrapper.findAll('[data-test="tab-titles"] [role="tab"]').find((t) => t.text().startsWith('我的'))!
     await meTab.trigger('click')
     await vi.advanceTimersByTimeAsync(0)
     expect(again.stack()).toEqual(['pages/index/index', 'pages/login/login'])

@@ -1,5 +1,6 @@
 // A platform for tests: records every request, toast, modal, loading change, animation and
 // socket, and lets the test answer each one. Nothing happens unless the test says so.
+import { memoryDatabases } from './memoryDatabases'
 import type {
   AnimationStep,
   LocalFile,
@@ -71,6 +72,8 @@ export class FakePlatform {
   installed: string[] = []
   badge: number | null = null
   platformName = 'android'
+  /** the device's databases, kept across the clients opened on them */
+  databases = memoryDatabases()
   safeBottom = 0
   apiLevel = 29
   appUid: number | null = 10123
@@ -263,23 +266,7 @@ export class FakePlatform {
       set: (k, v) => void this.storageMap.set(k, v),
       remove: (k) => void this.storageMap.delete(k),
     },
-    database: {
-      open: async () => {
-        const stores = new Map<string, Map<string, unknown>>()
-        return {
-          store: <T>(name: string) => {
-            if (!stores.has(name)) stores.set(name, new Map())
-            const m = stores.get(name)!
-            return {
-              all: async () => [...m.entries()].sort(([a], [b]) => (a < b ? -1 : 1)).map(([, v]) => v as T),
-              put: async (k: string, v: T) => void m.set(k, structuredClone(v)),
-              delete: async (k: string) => void m.delete(k),
-            }
-          },
-          close: () => undefined,
-        }
-      },
-    },
+    database: this.databases.service,
     location: {
       getLocation: () =>
         new Promise<Outcome<Position>>((resolve) => {
@@ -332,6 +319,7 @@ export class FakePlatform {
       hasNotch: () => false,
       windowSize: () => ({ width: 375, height: 812 }),
       onShow: () => undefined,
+      pageOrigin: () => location.origin,
     },
     clipboard: { setText: async (t) => (this.opened.push('clipboard:' + t), success(undefined)) },
     phone: { call: (n) => void this.opened.push('tel:' + n) },

@@ -1,6 +1,7 @@
 // Mounts the app (or one screen over the entry screen) through the real navigation, with a
 // fake platform. A test then reads like the rule: tap, expect the request, answer it, expect
 // what the user sees.
+import { setPageOrigin } from '@/config'
 import { vi } from 'vitest'
 import { mount, flushPromises, type VueWrapper, type DOMWrapper } from '@vue/test-utils'
 import { setPlatform } from '@/core/platform'
@@ -47,6 +48,7 @@ export function freshPlatform(options: MountOptions = {}): FakePlatform {
   dropAhead()
   const fake = options.fake ?? new FakePlatform(new URL('/velmora', location.origin).href)
   setPlatform(fake.platform)
+  setPageOrigin(fake.platform.runtime.pageOrigin())
   configureNavigation({ isBuilt, restart: () => fake.platform.runtime.restart() })
   options.before?.(fake)
   return fake

@@ -1,6 +1,7 @@
 // happy-dom lacks IntersectionObserver and the Web Animations API; these small versions let a
 // test say "the marker comes into view" and see which animations were asked for.
 import { afterEach } from 'vitest'
+import { setPageOrigin } from '@/config'
 
 type Callback = (entries: IntersectionObserverEntry[], observer: IntersectionObserver) => void
 
@@ -56,3 +57,6 @@ if (!('animate' in Element.prototype)) {
 afterEach(() => {
   FakeIntersectionObserver.all.clear()
 })
+
+// the page origin the start-up hands to the settings, for suites that start no app
+setPageOrigin(location.origin)

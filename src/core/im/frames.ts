@@ -1,11 +1,11 @@
 // Socket frames are JSON text; anything the server sends that does not have the expected shape
 // is dropped here, so the rest of the client works with whole records only.
 import type { ClientFrame, MessageRecord, Peer } from '@/api/records'
+import { isRecord as isObject } from '../reply'
 
 export type IncomingMessage = { kind: 'message'; id: string; message: MessageRecord; sender: Peer }
 export type ParsedFrame = { kind: 'ack'; id: string } | { kind: 'error'; id?: string; msg: string } | IncomingMessage
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
 const str = (v: unknown): v is string => typeof v === 'string'
 
 /** A message as the app stores it: only the record's own fields. */

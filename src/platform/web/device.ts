@@ -1,3 +1,4 @@
+import { webPageOrigin } from './origin'
 import { config } from '@/config'
 import { failure, success, type ClipboardService, type Insets, type PhoneService, type PushService, type RuntimeService } from '../types'
 import { readSimulated } from './simulated'
@@ -94,6 +95,7 @@ export function createRuntime(restart: () => void): RuntimeService {
     onShow(handler) {
       showHandlers.push(handler)
     },
+    pageOrigin: webPageOrigin,
   }
 }
 

@@ -10,6 +10,7 @@ import { webPayment } from './payment'
 import { webOneClick } from './oneClick'
 import { createRuntime, webClipboard, webPhone, webPush } from './device'
 import { webAnimation } from './animation'
+import { webSimulated } from './simulated'
 
 export { registerServiceWorker } from './serviceWorker'
 
@@ -29,5 +30,6 @@ export function createWebPlatform(restart: () => void): Platform {
     clipboard: webClipboard,
     phone: webPhone,
     animation: webAnimation,
+    simulated: webSimulated,
   }
 }

@@ -1,16 +1,9 @@
 // The simulated device of builds made for the simulator: what the development panel sets.
 // Without a setting each value falls back to what the browser itself reports.
 
-export interface SimulatedDevice {
-  /** a fixed position instead of the browser's geolocation; "denied" refuses every fix */
-  position?: { latitude: number; longitude: number } | 'denied'
-  platformName?: 'android' | 'ios'
-  safeAreaBottom?: number
-  notch?: boolean
-  notifications?: 'granted' | 'denied'
-  /** the SIM's number for the one-click login sandbox; none means the pre-check fails */
-  simNumber?: string
-}
+import type { SimulatedDevice, SimulatedDeviceService } from '../types'
+
+export type { SimulatedDevice }
 
 const KEY = 'dev:device'
 
@@ -26,3 +19,5 @@ export function readSimulated(): SimulatedDevice {
 export function writeSimulated(next: SimulatedDevice): void {
   localStorage.setItem(KEY, JSON.stringify(next))
 }
+
+export const webSimulated: SimulatedDeviceService = { read: readSimulated, write: writeSimulated }

@@ -5,7 +5,7 @@ import type { Query } from '@/core/navigation'
 import { queryRecord } from '@/core/navigation'
 import { readLocation, readUser } from '@/core/store'
 import { usePagedList } from '@/composables/usePagedList'
-import { listOf, post } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
 
 export const EMPTY_TITLE = '当前城市没有数据'
 
@@ -38,7 +38,7 @@ export function useCategoryList(category: ServiceCategory, root: Ref<HTMLElement
           longitude: location?.longitude,
           kw: '',
         },
-        (r) => reply(listOf<TechnicianCard>(r)),
+        (r) => reply(readReply('/yuedanUser/listForCatalog', r).list),
         () => reply(null),
       )
     },

@@ -5,6 +5,7 @@ import type { MessageRecord, Peer, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
 import { upload } from '@/core/api'
+import { readReply } from '@/core/reply'
 import { ImClient } from '@/core/im/ImClient'
 
 /** Bubbles built at first, and added each time the user scrolls to the oldest one shown. */
@@ -99,7 +100,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
       picked.value,
       'image',
       (reply) => {
-        const cover = reply && typeof reply.cover === 'string' ? reply.cover : ''
+        const { cover } = readReply('/usercenter/uploadMessageImage', reply)
         if (cover) send(newMessage(2, cover))
         else failed()
       },

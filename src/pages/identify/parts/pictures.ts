@@ -1,9 +1,8 @@
 // Picking one picture and uploading it, as every onboarding screen does. A cancelled picker
 // does nothing and shows no indicator; the upload's own indicator covers the transfer.
-import type { UploadPath } from '@/api/endpoints'
-import type { ApiReply } from '@/api/records'
+import type { Reply } from '@/api/replies'
 import { platform } from '@/core/platform'
-import { directUpload, upload } from '@/utils/utils'
+import { directUpload, readReply, upload } from '@/utils/utils'
 
 export type Source = 'album' | 'camera'
 
@@ -11,10 +10,14 @@ export type Source = 'album' | 'camera'
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 /** Picks and uploads through `upload` (indicator closed when the reply arrives). */
-export async function pickAndUpload(source: Source, path: UploadPath, handler: (reply: ApiReply) => void): Promise<boolean> {
+/** The uploads that store one picture and answer its address and thumbnail. */
+export type PicturePath = '/usercenter/uploadPureImage' | '/usercenter/uploadMiniImage'
+export type PictureReply = Reply<PicturePath>
+
+export async function pickAndUpload(source: Source, path: PicturePath, handler: (reply: PictureReply) => void): Promise<boolean> {
   const picked = await platform().images.pick(source)
   if (picked.status !== 'success') return false
-  upload(path, picked.value, 'image', handler)
+  upload(path, picked.value, 'image', (body) => handler(readReply(path, body)))
   return true
 }
 
@@ -24,13 +27,13 @@ export async function pickAndUpload(source: Source, path: UploadPath, handler: (
  */
 export async function pickAndUploadDirect(
   source: Source,
-  path: UploadPath,
-  handler: (reply: ApiReply) => void,
+  path: PicturePath,
+  handler: (reply: PictureReply) => void,
   onFail: () => void,
 ): Promise<boolean> {
   const picked = await platform().images.pick(source)
   if (picked.status !== 'success') return false
   platform().ui.showLoading({ mask: true })
-  directUpload(path, picked.value, 'image', handler, onFail)
+  directUpload(path, picked.value, 'image', (body) => handler(readReply(path, body)), onFail)
   return true
 }

@@ -1,10 +1,11 @@
 // The provider profile as /business/myInfo returns it, the two screens' load rules, and the
 // picture changes both screens make.
 import { ref } from 'vue'
-import type { ApiReply, UserRecord } from '@/api/records'
+import type { UserRecord } from '@/api/records'
+import type { Reply } from '@/api/replies'
 import { platform } from '@/core/platform'
-import { direct, isSuccess, post } from '@/utils/utils'
-import { pickAndUploadDirect, text, type Source } from './pictures'
+import { direct, post, readReply } from '@/utils/utils'
+import { pickAndUploadDirect, type Source } from './pictures'
 
 /** One piece under manual review: status 0 under review, 1 approved, -1 rejected. */
 export interface ReviewItem {
@@ -32,7 +33,9 @@ export const MAX_ALBUM = 6
 export const emptyProfile = (): Profile => ({ cover: {}, zhenren: {} })
 
 /** The editor takes each field the reply carries; null, an empty text or a missing field keeps what it held. */
-export function mergeForEditor(current: Profile, reply: ApiReply): Profile {
+type ProfileReply = Pick<Reply<'/business/myInfo'>, (typeof FIELDS)[number]>
+
+export function mergeForEditor(current: Profile, reply: ProfileReply): Profile {
   const next: Profile = { ...current }
   for (const f of FIELDS) {
     const v = reply[f]
@@ -43,7 +46,7 @@ export function mergeForEditor(current: Profile, reply: ApiReply): Profile {
 }
 
 /** The review screen replaces every field; a missing one becomes none, a missing album empty. */
-export function replaceForReview(reply: ApiReply): Profile {
+export function replaceForReview(reply: ProfileReply): Profile {
   const item = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ReviewItem) : undefined)
   return {
     cover: item(reply.cover),
@@ -74,8 +77,9 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
   const ui = platform().ui
 
   function meInfo(): void {
-    post('/business/myInfo', { token: token() }, (reply) => {
-      if (!isSuccess(reply)) return
+    post('/business/myInfo', { token: token() }, (body) => {
+      const reply = readReply('/business/myInfo', body)
+      if (reply.opt !== 1) return
       profile.value = rule === 'editor' ? mergeForEditor(profile.value, reply) : replaceForReview(reply)
     })
   }
@@ -87,13 +91,13 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
       '/usercenter/uploadPureImage',
       (uploaded) => {
         if (rule === 'review') close()
-        if (!isSuccess(uploaded)) return close()
+        if (uploaded.opt !== 1) return close()
         post(
           '/business/updateUserInfo',
-          { token: token(), type, cover: text(uploaded.cover), miniCover: text(uploaded.miniCover) },
+          { token: token(), type, cover: uploaded.cover, miniCover: uploaded.miniCover },
           (reply) => {
             close()
-            if (isSuccess(reply)) meInfo()
+            if (readReply('/business/updateUserInfo', reply).opt === 1) meInfo()
           },
           close,
         )
@@ -108,7 +112,7 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
       if (!r.confirm) return
     }
     post('/usercenter/deleteMyImages', { token: token(), id: item.id ?? '' }, (reply) => {
-      if (isSuccess(reply)) meInfo()
+      if (readReply('/usercenter/deleteMyImages', reply).opt === 1) meInfo()
     })
   }
 
@@ -121,7 +125,7 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
       { token: token(), nickname, note },
       (reply) => {
         ui.hideLoading()
-        if (isSuccess(reply)) onSaved()
+        if (readReply('/usercenter/updateInfo', reply).opt === 1) onSaved()
         else ui.toast({ title: '修改错误！', icon: 'none' })
       },
       () => ui.hideLoading(),

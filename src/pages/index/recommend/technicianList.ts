@@ -10,7 +10,7 @@ import { KeyValueStore, hasAuthLocation, readAuthLocation, readLocation, readUse
 import { locationFromFix, reportLocation } from '@/core/device'
 import { restart } from '@/core/navigation'
 import { usePagedList } from '@/composables/usePagedList'
-import { listOf, post, updateLocation } from '@/utils/utils'
+import { post, readReply, updateLocation } from '@/utils/utils'
 
 export type ListType = 0 | 1 | 2
 
@@ -100,15 +100,13 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
         '/yuedanUser/list',
         params,
         (r) => {
-          if (recommend) {
-            const opt = typeof r === 'object' && r !== null ? r.opt : undefined
-            if (opt !== 1) {
-              reply(null)
-              if (opt === -2) locationPrompt()
-              return
-            }
+          const { opt, list } = readReply('/yuedanUser/list', r)
+          if (recommend && opt !== 1) {
+            reply(null)
+            if (opt === -2) locationPrompt()
+            return
           }
-          reply(listOf<TechnicianCard>(r))
+          reply(list)
         },
         () => reply(null),
       )
@@ -174,8 +172,8 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
     const answered = () => {
       if (--waiting === 0) headReady.value = true
     }
-    post('/banner/list', {}, (r) => ((banners.value = listOf<Banner>(r, 'banner')), answered()), answered)
-    post('/service/list', {}, (r) => ((services.value = listOf<ServiceTile>(r)), answered()), answered)
+    post('/banner/list', {}, (r) => ((banners.value = readReply('/banner/list', r).banner), answered()), answered)
+    post('/service/list', {}, (r) => ((services.value = readReply('/service/list', r).list), answered()), answered)
     const cap = setTimeout(() => (headReady.value = true), HEAD_WAIT_MS)
     onBeforeUnmount(() => clearTimeout(cap))
     const stored = readLocation()

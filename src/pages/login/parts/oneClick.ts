@@ -3,7 +3,7 @@
 import type { OneClickSheetConfig } from '@/platform/types'
 import type { LocationRecord } from '@/api/records'
 import { platform } from '@/core/platform'
-import { direct, isSuccess, ticket, updatePushClientId } from '@/utils/utils'
+import { direct, isSuccess, readReply, ticket, updatePushClientId } from '@/utils/utils'
 import { agreementUrl, finishLogin } from './account'
 
 export const WIFI_MESSAGE = 'WiFi下不支持一键登陆，请使用验证码登陆。'
@@ -63,7 +63,7 @@ export async function oneClickLogin(state: OneClickState): Promise<void> {
   direct('/usercenter/uniTelephoneLogin', { platform: platformName, telephone, ticket: ticket(telephone, 'oneClick') }, (reply) => {
     service.closeAuthView()
     if (!isSuccess(reply)) return
-    if (reply.regist === 1) finishLogin(reply)
+    if (readReply('/usercenter/uniTelephoneLogin', reply).regist === 1) finishLogin(reply)
     else register(telephone, state.location)
   })
 }

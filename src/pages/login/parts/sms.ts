@@ -1,6 +1,6 @@
 // The SMS-code login: the get-code button and the login button, checks in their order.
 import { platform } from '@/core/platform'
-import { post, ticket } from '@/utils/utils'
+import { post, readReply, ticket } from '@/utils/utils'
 import type { Countdown } from '@/composables/useCountdown'
 import { finishLogin } from './account'
 
@@ -25,7 +25,8 @@ export function requestCode(telephone: string, countdown: Countdown): void {
   }
   countdown.start()
   post('/usercenter/getcode', { telephone, ticket: ticket(telephone) }, (reply) => {
-    const text = typeof reply === 'object' && reply && typeof reply.opt === 'number' ? CODE_REPLIES[reply.opt] : undefined
+    const { opt } = readReply('/usercenter/getcode', reply)
+    const text = opt === undefined ? undefined : CODE_REPLIES[opt]
     if (text) toast(text)
   })
 }
@@ -49,8 +50,8 @@ export function smsLogin(form: SmsForm): void {
   const { telephone, code } = form
   // `platform` first: post fills it in, the server reads the parameters in this order
   post('/usercenter/login', { platform: '', telephone, code, ticket: ticket(telephone) }, (reply) => {
-    if (typeof reply !== 'object' || !reply) return
-    if (reply.opt === 0) toast(typeof reply.msg === 'string' ? reply.msg : '')
-    else if (reply.opt === 1) finishLogin(reply)
+    const { opt, msg } = readReply('/usercenter/login', reply)
+    if (opt === 0) toast(msg)
+    else if (opt === 1) finishLogin(reply)
   })
 }

@@ -5,10 +5,11 @@ import { usePagedList } from '@/composables/usePagedList'
 import { EventBus } from '@/core/events'
 import { buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
-import type { ApiReply, UserRecord } from '@/api/records'
+import type { UserRecord } from '@/api/records'
 import { readUser } from '@/core/store'
-import { isSuccess, listOf, post, replyMsg } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
 import { statusAfterSwitch, userParam } from './manage'
+import type { ScreenPath } from '@/core/registry'
 
 export interface MemberRecord extends UserRecord {
   serviceStatus?: number
@@ -23,7 +24,7 @@ export interface Tool {
   /** shown in red and bold */
   strong?: boolean
   /** a screen opened with the member's record, or an action of the toolbox */
-  path?: string
+  path?: ScreenPath
   action?: 'unbind' | 'preview'
 }
 
@@ -46,7 +47,7 @@ export function useMembers(scroller: Ref<HTMLElement | null>) {
 
   const list = usePagedList<MemberRecord>({
     fetch(pn, reply) {
-      post('/business/teacher', { pn, token: me.token, kw: kw.value }, (r) => reply(listOf<MemberRecord>(r, 'users')), () => reply(null))
+      post('/business/teacher', { pn, token: me.token, kw: kw.value }, (r) => reply(readReply('/business/teacher', r).users), () => reply(null))
     },
     markerOffset: 6,
     root: scroller,
@@ -66,9 +67,10 @@ export function useMembers(scroller: Ref<HTMLElement | null>) {
   function switchStatus(): void {
     const m = other.value
     if (!m) return
-    post('/service/changeServiceStatus', { token: m.token }, async (r: ApiReply) => {
-      await platform().ui.modal({ title: '温馨提示', content: replyMsg(r), showCancel: false })
-      m.serviceStatus = statusAfterSwitch(m.serviceStatus, isSuccess(r))
+    post('/service/changeServiceStatus', { token: m.token }, async (body) => {
+      const r = readReply('/service/changeServiceStatus', body)
+      await platform().ui.modal({ title: '温馨提示', content: r.msg, showCancel: false })
+      m.serviceStatus = statusAfterSwitch(m.serviceStatus, r.opt === 1)
     })
   }
 

@@ -4,9 +4,9 @@ import { reactive, ref } from 'vue'
 import { EventBus } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
-import type { ApiReply, UserRecord } from '@/api/records'
+import type { UserRecord } from '@/api/records'
 import { KeyValueStore, readUser } from '@/core/store'
-import { isSuccess, listOf, post, replyMsg } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
 import { flip, isOpened, userParam } from './manage'
 
 export interface ServiceCard {
@@ -40,27 +40,29 @@ export function useMyService() {
   const ui = () => platform().ui
 
   function loadItems(): void {
-    post('/service/items', { token: me.value.token }, (r) => {
-      if (!isSuccess(r)) return
-      serviceItems.value = listOf<Record<string, unknown>>(r).map((g) => ({
+    post('/service/items', { token: me.value.token }, (body) => {
+      const r = readReply('/service/items', body)
+      if (r.opt !== 1) return
+      serviceItems.value = r.list.map((g) => ({
         items: (Array.isArray(g.items) ? (g.items as ServiceItemRow[]) : []).map((i) => ({ ...i })),
       }))
     })
   }
 
   function loadServices(): void {
-    post('/service/list', {}, (r) => {
-      if (!isSuccess(r)) return
-      service.value = listOf<Omit<ServiceCard, 'on'>>(r).map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
+    post('/service/list', {}, (body) => {
+      const r = readReply('/service/list', body)
+      if (r.opt !== 1) return
+      service.value = r.list.map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
     })
   }
 
   function loadCompany(): void {
-    post('/service/company', { token: me.value.token }, (r) => {
-      if (!isSuccess(r) || typeof r.company !== 'object' || r.company === null) return
-      const c = r.company as Record<string, unknown>
-      company.online = c.online
-      company.storeName = typeof c.storeName === 'string' ? c.storeName : ''
+    post('/service/company', { token: me.value.token }, (body) => {
+      const r = readReply('/service/company', body)
+      if (r.opt !== 1 || r.company === null) return
+      company.online = r.company.online
+      company.storeName = r.company.storeName
     })
   }
 
@@ -72,9 +74,10 @@ export function useMyService() {
 
   /** Reloads the user record, then both lists from it, and tells the personal centre. */
   function reloadMe(): void {
-    post('/usercenter/me', { token: me.value.token }, (r) => {
-      if (!isSuccess(r) || typeof r.user !== 'object' || r.user === null) return
-      me.value = r.user as UserRecord
+    post('/usercenter/me', { token: me.value.token }, (body) => {
+      const r = readReply('/usercenter/me', body)
+      if (r.opt !== 1 || r.user === null) return
+      me.value = r.user
       KeyValueStore.set('user', me.value)
       loadItems()
       loadServices()
@@ -89,8 +92,8 @@ export function useMyService() {
     const chosen = await ui().actionSheet([wasOn ? '关闭服务' : '开通服务'])
     if (chosen.status !== 'success') return
     // the server takes the state before the change
-    post('/service/lightService', { token: me.value.token, serviceId: s.id, status: wasOn }, (r: ApiReply) => {
-      if (!isSuccess(r)) return
+    post('/service/lightService', { token: me.value.token, serviceId: s.id, status: wasOn }, (r) => {
+      if (readReply('/service/lightService', r).opt !== 1) return
       if (wasOn) {
         s.on = 0
         reloadMe()
@@ -118,9 +121,10 @@ export function useMyService() {
     const question = company.online === 0 ? '您店铺要上线接单吗？' : '您店铺要暂停接单吗？'
     const answer = await ui().modal({ title: TITLE, content: question, confirmText: '确定' })
     if (!answer.confirm) return
-    post('/service/changeCompanyServiceStatus', { token: me.value.token }, async (r) => {
-      await ui().modal({ title: TITLE, content: replyMsg(r), showCancel: false })
-      if (isSuccess(r)) company.online = flip(company.online)
+    post('/service/changeCompanyServiceStatus', { token: me.value.token }, async (body) => {
+      const r = readReply('/service/changeCompanyServiceStatus', body)
+      await ui().modal({ title: TITLE, content: r.msg, showCancel: false })
+      if (r.opt === 1) company.online = flip(company.online)
       EventBus.emit('refreshMeInfo')
     })
   }

@@ -1,6 +1,6 @@
 // A member's promotions: at most one joined, joining clears the others before the reply.
 import { ref } from 'vue'
-import { isSuccess, listOf, post } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
 
 export interface PromotionRecord {
   id: number | string
@@ -14,8 +14,9 @@ export function usePromotions(token: string) {
   const discount = ref<PromotionRecord[]>([])
 
   function load(): void {
-    post('/discount/my', { token }, (r) => {
-      if (isSuccess(r)) discount.value = listOf<PromotionRecord>(r)
+    post('/discount/my', { token }, (body) => {
+      const r = readReply('/discount/my', body)
+      if (r.opt === 1) discount.value = r.list
     })
   }
 
@@ -24,13 +25,13 @@ export function usePromotions(token: string) {
     if (!row) return
     if (row.onsale === 1) {
       post('/discount/off', { token, discountId: row.id }, (r) => {
-        if (isSuccess(r)) row.onsale = 0
+        if (readReply('/discount/off', r).opt === 1) row.onsale = 0
       })
       return
     }
     for (const d of discount.value) d.onsale = 0
     post('/discount/join', { token, discountId: row.id }, (r) => {
-      if (isSuccess(r)) row.onsale = 1
+      if (readReply('/discount/join', r).opt === 1) row.onsale = 1
     })
   }
 

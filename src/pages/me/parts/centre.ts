@@ -1,8 +1,10 @@
 // What the personal centre offers, by role, and the record it keeps fresh.
 import { readUser, KeyValueStore } from '@/core/store'
 import { buildUrl } from '@/core/navigation'
-import type { ApiReply, UserRecord } from '@/api/records'
-import { isSuccess, oss } from '@/utils/utils'
+import type { UserRecord } from '@/api/records'
+import { readReply } from '@/core/reply'
+import { oss } from '@/utils/utils'
+import type { ScreenPath } from '@/core/registry'
 
 export type CentreAction =
   | { kind: 'open'; url: string }
@@ -31,7 +33,7 @@ export const isStore = (me: Partial<UserRecord>) => isSet(me.isStore)
 
 const open = (url: string): CentreAction => ({ kind: 'open', url })
 /** A provider screen acting for this user: the whole record travels along. */
-const withUser = (path: string, me: Partial<UserRecord>): CentreAction => open(buildUrl(path, { user: JSON.stringify(me) }))
+const withUser = (path: ScreenPath, me: Partial<UserRecord>): CentreAction => open(buildUrl(path, { user: JSON.stringify(me) }))
 
 /** Providers edit their public profile; everyone else the nickname and signature. */
 export function profileAction(me: Partial<UserRecord>): CentreAction {
@@ -86,12 +88,11 @@ export function storedMe(): Partial<UserRecord> {
 }
 
 /** The user of a `/usercenter/me` reply on success, stored for the screens opened later. */
-export function takeMe(reply: ApiReply): UserRecord | null {
-  if (!isSuccess(reply)) return null
-  const user = reply.user
-  if (typeof user !== 'object' || user === null || Array.isArray(user)) return null
-  KeyValueStore.set('user', user as UserRecord)
-  return user as UserRecord
+export function takeMe(body: unknown): UserRecord | null {
+  const { opt, user } = readReply('/usercenter/me', body)
+  if (opt !== 1 || user === null) return null
+  KeyValueStore.set('user', user)
+  return user
 }
 
 export interface KefuTarget {
@@ -101,10 +102,7 @@ export interface KefuTarget {
 }
 
 /** The customer-service account of a `/app/kefu` reply; null when the reply names none. */
-export function kefuOf(reply: ApiReply): KefuTarget | null {
-  if (typeof reply !== 'object' || reply === null) return null
-  const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-  const uuid = text(reply.uuid)
-  if (!uuid) return null
-  return { uuid, nickname: text(reply.nickname), cover: text(reply.cover) }
+export function kefuOf(body: unknown): KefuTarget | null {
+  const { uuid, nickname, cover } = readReply('/app/kefu', body)
+  return uuid ? { uuid, nickname, cover } : null
 }

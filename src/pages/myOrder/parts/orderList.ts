@@ -1,6 +1,7 @@
 // The order list's rules: its five state tabs, the state text of an entry and how an entry
 // reads. The same list is the home shell's "订单" tab and the stand-alone order screen.
-import type { ApiReply, OrderRecord } from '@/api/records'
+import type { OrderRecord } from '@/api/records'
+import { readReply } from '@/core/reply'
 import { dateFomat } from '@/pages/index/dateFomat'
 
 export interface OrderTab {
@@ -49,6 +50,6 @@ export function entryOf(o: OrderRecord): OrderEntry {
 }
 
 /** The page of a reply, or null when the reply has no list (a failure, not an empty page). */
-export function pageOf(reply: ApiReply): OrderRecord[] | null {
-  return typeof reply === 'object' && reply !== null && Array.isArray(reply.list) ? (reply.list as OrderRecord[]) : null
+export function pageOf(body: unknown): OrderRecord[] | null {
+  return readReply('/order/list', body).list
 }

@@ -1,11 +1,10 @@
 // The order actions: the question before each, the request, and what each outcome shows.
 // Every outcome that changed something on the server announces it, so the order lists and
 // the personal centre reload; success mostly ends with going back to the list.
-import type { ApiReply } from '@/api/records'
 import { EventBus } from '@/core/events'
 import { back } from '@/core/navigation'
 import { platform } from '@/core/platform'
-import { isSuccess, post, replyMsg } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
 import type { Action } from './detail'
 
 export const COMMENT_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗']
@@ -47,8 +46,8 @@ export function announce(): void {
   EventBus.emit('refreshMeInfo')
 }
 
-/** The reply, or null when the request got none (transport failure or time-out). */
-function send(action: Action, token: string, orderId: string, form: CommentForm): Promise<ApiReply | null> {
+/** The reply body, or null when the request got none (transport failure or time-out). */
+function send(action: Action, token: string, orderId: string, form: CommentForm): Promise<unknown> {
   return new Promise((resolve) => {
     const onFail = () => resolve(null)
     if (action === 'comment') {
@@ -77,14 +76,14 @@ export async function runAction(action: Action, token: string, orderId: string, 
   if (question && !(await ui.modal({ title: TIP, content: question })).confirm) return
   const blocking = action === 'cancel' || action === 'accept'
   if (blocking) ui.showLoading({ title: '请稍等...', mask: true })
-  const reply = await send(action, token, orderId, form)
-  if (reply === null) {
+  const body = await send(action, token, orderId, form)
+  if (body === null) {
     if (blocking) ui.hideLoading()
     ui.toast({ title: REQUEST_FAILED, icon: 'none', duration: 3000 })
     return
   }
-  const ok = isSuccess(reply)
-  const msg = replyMsg(reply)
+  const { opt, msg } = readReply(PATHS[action], body)
+  const ok = opt === 1
   switch (action) {
     case 'cancel':
       ui.hideLoading()

@@ -1,6 +1,7 @@
 // What the order detail shows of an order: its state title, the lines of each block, and the
 // one action the server offers this viewer (`userRole`).
-import type { ApiReply, CommentRecord } from '@/api/records'
+import type { CommentRecord } from '@/api/records'
+import { readReply } from '@/core/reply'
 import { dateFomat } from '@/pages/index/dateFomat'
 
 export const STATE_TITLES: Record<number, string> = { 1: '待接单', 2: '服务中', 3: '已完成', 4: '已退款', 5: '已评价' }
@@ -34,8 +35,8 @@ const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'num
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 
 /** The order of a /order/detail reply as the screen shows it, or null when there is none. */
-export function readOrder(reply: ApiReply): OrderView | null {
-  const o = typeof reply === 'object' && reply !== null ? reply.order : undefined
+export function readOrder(body: unknown): OrderView | null {
+  const o = readReply('/order/detail', body).order
   if (typeof o !== 'object' || o === null) return null
   const r = o as Record<string, unknown>
   const unit = text(r.projectUnit)

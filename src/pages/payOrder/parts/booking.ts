@@ -2,6 +2,7 @@
 // and the first-order reduction as the server gave it.
 import { queryRecord, type Query } from '@/core/navigation'
 import type { ServiceItem } from '@/api/records'
+import { numberOf as num, textOf as text } from '@/core/reply'
 import type { Booking } from './orderForm'
 
 export interface TechnicianCopy {
@@ -12,12 +13,6 @@ export interface TechnicianCopy {
   focus: number
   serviceLatitude: number
   serviceLongitude: number
-}
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
-const num = (v: unknown) => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : 0
 }
 
 export function readBooking(query: Query): Booking & { technician: TechnicianCopy } {

@@ -1,10 +1,10 @@
 // The order form's rules: the stepper, the fare, the totals and the checks before paying.
 // Money is added in cents: 0.1 + 0.2 must stay 0.3 on the screen and in the request.
 import { computed, reactive } from 'vue'
-import type { ApiReply, ServiceItem } from '@/api/records'
+import type { ServiceItem } from '@/api/records'
 import type { Place } from '@/platform/types'
 import { platform } from '@/core/platform'
-import { isSuccess, post } from '@/utils/utils'
+import { isSuccess, post, readReply } from '@/utils/utils'
 
 export type PayChannel = 'zhifubao' | 'weixin'
 
@@ -80,16 +80,10 @@ export function firstProblem(f: OrderForm): string | null {
 /** "YYYY-MM-DD HH:mm:ss" from the chosen day and slot. */
 export const serviceTime = (slot: ChosenSlot): string => `${slot.date} ${slot.time}:00`
 
-function finite(v: unknown): number | null {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN
-  return Number.isFinite(n) ? n : null
-}
-
 /** A fare reply replaces fare and distance only when it succeeded and carries both. */
-export function applyFare(f: OrderForm, reply: ApiReply): void {
+export function applyFare(f: OrderForm, reply: unknown): void {
   if (!isSuccess(reply)) return
-  const money = finite(reply.money)
-  const distance = finite(reply.distance)
+  const { money, distance } = readReply('/order/calFare', reply)
   if (money === null || distance === null) return
   f.fare = money
   f.distance = distance

@@ -1,11 +1,11 @@
 // Paying for the order: the server turns the form into a provider order, which goes to the
 // chosen provider unchanged. The form keeps everything until the payment succeeds.
 import type { Params } from '@/api/endpoints'
-import type { ApiReply } from '@/api/records'
 import { failure, type Outcome, type PaymentProvider } from '@/platform/types'
 import { platform } from '@/core/platform'
 import { back } from '@/core/navigation'
-import { isSuccess, post, replyMsg } from '@/utils/utils'
+import { isSuccess, post, readReply, replyMsg } from '@/utils/utils'
+import type { ReplyBody } from '@/core/reply'
 import { fromCents, serviceTime, totalCents, type Booking, type OrderForm, type PayChannel } from './orderForm'
 
 export const PROVIDERS: Record<PayChannel, PaymentProvider> = { zhifubao: 'alipay', weixin: 'wxpay' }
@@ -43,11 +43,11 @@ export function payParams(form: OrderForm, booking: Booking, token: string): Par
   }
 }
 
-async function handOver(channel: PayChannel, reply: ApiReply): Promise<void> {
+async function handOver(channel: PayChannel, reply: ReplyBody): Promise<void> {
   const { ui, payment } = platform()
   let outcome: Outcome
   try {
-    outcome = await payment.pay(PROVIDERS[channel], reply.pay)
+    outcome = await payment.pay(PROVIDERS[channel], readReply('/order/pay', reply).pay)
   } catch (e) {
     outcome = failure(String(e))
   }
@@ -57,7 +57,7 @@ async function handOver(channel: PayChannel, reply: ApiReply): Promise<void> {
   back()
 }
 
-async function refused(reply: ApiReply): Promise<void> {
+async function refused(reply: ReplyBody): Promise<void> {
   const { ui } = platform()
   // the blocking indicator would lie over the dialog and make it impossible to close
   ui.hideLoading()

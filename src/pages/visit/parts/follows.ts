@@ -1,6 +1,5 @@
-// The people of a follow-list reply. A reply without `list` counts as an empty page.
-import type { ApiReply } from '@/api/records'
-import { listOf } from '@/utils/utils'
+// The people of a follow-list reply. A reply without `list` is a failed page, not an empty one.
+import { readReply } from '@/core/reply'
 
 export interface FollowPerson {
   uuid: string
@@ -12,9 +11,12 @@ export interface FollowPerson {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-export function peopleOf(reply: ApiReply): FollowPerson[] {
-  return listOf<{ user?: unknown }>(reply).flatMap((item) => {
-    const u = typeof item === 'object' && item !== null ? item.user : undefined
+export function peopleOf(body: unknown): FollowPerson[] | null {
+  // both follow lists answer alike
+  const list = readReply('/focus/focusList', body).list
+  if (list === null) return null
+  return list.flatMap((item) => {
+    const u = item.user
     if (typeof u !== 'object' || u === null) return []
     const r = u as Record<string, unknown>
     const count = r.visitCount
