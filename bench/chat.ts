@@ -78,7 +78,7 @@ function watchChat(args: { screen: string; last: string }): void {
     }
   }).observe({ type: 'element', buffered: true })
   const start = (e: Event) => {
-    if (armed || !(e.target as Element | null)?.closest?.('[data-testid="session-row"]')) return
+    if (armed || !(e.target as Element | null)?.closest?.('[data-test="session-row"]')) return
     const a = (armed = { t0: e.timeStamp, id: `bench-last-${w.__opens.length}`, open: { shownMs: 0, nextFrameMs: 0, inDocumentMs: 0 } })
     const mo = new MutationObserver(() => {
       const found = holders()
@@ -150,7 +150,7 @@ function socketOf(sim: Simulator, token: string): Promise<WebSocket> {
 
 async function openFromList(page: Page): Promise<Open> {
   const before = await page.evaluate(() => (window as unknown as { __opens: Open[] }).__opens.length)
-  await page.locator('[data-testid="session-row"]').first().tap()
+  await page.locator('[data-test="session-row"]').first().tap()
   const handle = await page.waitForFunction((n) => (window as unknown as { __opens: Open[] }).__opens[n] ?? null, before, { timeout: 30_000, polling: 100 })
   return (await handle.jsonValue()) as Open
 }
@@ -162,16 +162,16 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
     const page = await context.newPage()
     page.on('pageerror', (e) => log(`chat page error: ${e.message}`))
     await page.goto(sim.url + '/', { waitUntil: 'load' })
-    await page.locator('[data-testid="message-entry"]').waitFor({ timeout: 30_000 })
+    await page.locator('[data-test="message-entry"]').waitFor({ timeout: 30_000 })
     // the messaging client starts 2 s after launch and creates its database
     await page.waitForTimeout(2500)
     await seed(page, me.uuid, peer)
     await page.reload({ waitUntil: 'load' })
-    await page.locator('[data-testid="message-entry"]').waitFor({ timeout: 30_000 })
+    await page.locator('[data-test="message-entry"]').waitFor({ timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     await page.waitForTimeout(2500)
-    await page.locator('[data-testid="message-entry"]').tap()
-    await page.locator('[data-testid="session-row"]').first().waitFor({ timeout: 30_000 })
+    await page.locator('[data-test="message-entry"]').tap()
+    await page.locator('[data-test="session-row"]').first().waitFor({ timeout: 30_000 })
     const cdp = await throttle(page, 4)
     const first = await openFromList(page)
     await page.locator(`[data-screen="${SCREEN}"] [aria-label="返回"]`).tap()

@@ -94,7 +94,7 @@ function watchDetail(screen: string): void {
   }).observe({ type: 'element', buffered: true })
   const start = (e: Event) => {
     if (t0) return
-    const card = (e.target as Element | null)?.closest?.('[data-testid="water-cell"]')
+    const card = (e.target as Element | null)?.closest?.('[data-test="water-cell"]')
     if (!card) return
     t0 = e.timeStamp
     name = card.getAttribute('aria-label') ?? card.querySelector('[class*="name"]')?.textContent?.trim() ?? ''
@@ -134,7 +134,7 @@ async function openOnce(browser: Browser, url: string, user: Record<string, unkn
     const page = await context.newPage()
     page.on('pageerror', (e) => log(`detail page error: ${e.message}`))
     await page.goto(url + '/', { waitUntil: 'load' })
-    const card = page.locator('[data-testid="water-cell"]').first()
+    const card = page.locator('[data-test="water-cell"]').first()
     await card.waitFor({ state: 'visible', timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     // past the shell's delayed start-up work (the socket connects 2 s after launch)

@@ -86,7 +86,7 @@ async function firstScreenPictures(browser: Browser, url: string): Promise<Pictu
       if (req.resourceType() === 'image') images.push(req.url())
     })
     await page.goto(url + '/', { waitUntil: 'load' })
-    await page.waitForSelector('[data-testid="water-cell"]', { timeout: 30_000 })
+    await page.waitForSelector('[data-test="water-cell"]', { timeout: 30_000 })
     await page.waitForLoadState('networkidle')
     // the banner carousel turns every 3 s: a shown first screen has time for a turn or two
     await page.waitForTimeout(2000)
@@ -94,7 +94,7 @@ async function firstScreenPictures(browser: Browser, url: string): Promise<Pictu
       ({ requested, lazyMargin }) => {
         const vh = window.innerHeight
         const vw = window.innerWidth
-        const row = document.querySelector('[data-testid="water-row"]')
+        const row = document.querySelector('[data-test="water-row"]')
         const rowHeight = row ? row.getBoundingClientRect().height : 0
         const out = { total: requested.length, inView: 0, nextRows: 0, beyond: 0, unplaced: 0, cardsInView: 0, rowHeight, beyondUrls: [] as string[] }
         const imgs = [...document.querySelectorAll('img')]
@@ -107,7 +107,7 @@ async function firstScreenPictures(browser: Browser, url: string): Promise<Pictu
         }
         // A card's pictures count where the card is; a carousel's slides where the carousel is.
         const placeOf = (el: Element) => {
-          const holder = el.closest('[data-testid="water-cell"]') ?? el.closest('.van-swipe') ?? el
+          const holder = el.closest('[data-test="water-cell"]') ?? el.closest('.van-swipe') ?? el
           const r = holder.getBoundingClientRect()
           if (!visible(el) || r.right <= 0 || r.left >= vw) return 2
           if (r.bottom > 0 && r.top < vh) return 0
@@ -127,7 +127,7 @@ async function firstScreenPictures(browser: Browser, url: string): Promise<Pictu
             if (out.beyondUrls.length < 5) out.beyondUrls.push(src)
           }
         }
-        for (const c of document.querySelectorAll('[data-testid="water-cell"]')) {
+        for (const c of document.querySelectorAll('[data-test="water-cell"]')) {
           const r = c.getBoundingClientRect()
           if (r.bottom > 0 && r.top < vh && r.right > 0 && r.left < vw && visible(c)) out.cardsInView++
         }

@@ -65,7 +65,7 @@ KeyValueStore.set('location', { city: '深圳市', latitude: 22.5431, longitude:
 
 createApp({ render: () => h(TechnicianList, { type: 0 }) }).mount('#app')
 
-const rows = () => document.querySelectorAll('[data-testid="water-row"]').length
+const rows = () => document.querySelectorAll('[data-test="water-row"]').length
 const task = () => new Promise<void>((r) => setTimeout(r, 0))
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => r()))
 
