@@ -160,6 +160,57 @@ const order = record({
 
 const slots = list(record({ time: text, work: raw('int') }))
 
+/** a picture or text waiting for, or through, the platform's review */
+const reviewed = record({ cover: text, status: int })
+const reviewedText = record({ note: text, status: int })
+
+const orderDetail = record({
+  id: key,
+  serviceTime: date,
+  note: text,
+  serviceUserCover: text,
+  serviceUserName: text,
+  serviceTelephone: text,
+  distance: num,
+  fare: num,
+  projectCover: text,
+  projectName: text,
+  projectPrice: num,
+  projectUnit: text,
+  projectTime: text,
+  discount: int,
+  discountPrice: given,
+  count: int,
+  money: num,
+  payChannel: text,
+  addressName: text,
+  addressInfo: text,
+  addressRoom: text,
+  addressLatitude: num,
+  addressLongitude: num,
+  telephone: text,
+  userRole: int,
+  isComment: int,
+  // null until the order is rated
+  comment: optional(record(commentFields)),
+  logs: list(record({ title: text, content: text })),
+})
+
+const followEntry = record({ user: record({ uuid: text, nickname: text, cover: text, miniCover: text, note: text, visitCount: int }) })
+
+const member = record({
+  token: text,
+  uuid: text,
+  nickname: text,
+  miniCover: text,
+  serviceStatus: int,
+  telephone: text,
+  city: text,
+  star: num,
+  orders: int,
+  note: text,
+})
+
 // ---- per endpoint ---------------------------------------------------------------------------
 
 export const replies = {
@@ -203,6 +254,32 @@ export const replies = {
   '/app/gotoWork/': { info: maybe(record({ url: text, silence: int, title: text })) },
   '/app/appstore': { appleId: key },
   '/service/companyInfo': { company: maybe(record(companyFields)) },
+  '/order/detail': { order: maybe(orderDetail) },
+  '/userBook/list': { book: list(record({ title: text, content: text })) },
+  '/app/kefu': { uuid: text, nickname: text, cover: text },
+  '/usercenter/meInfoStatus': { cover: text, nickname: text, note: text, status: int },
+  '/focus/focusList': { list: list(followEntry) },
+  '/focus/fancyList': { list: list(followEntry) },
+  '/business/info': { isUploadBusiness: int, isUploadCard: int, isAgreet: int, status: int },
+  // a picture never sent is left out
+  '/business/myInfo': {
+    cover: optional(reviewed),
+    zhenren: optional(reviewed),
+    zizi: optional(reviewed),
+    images: list(record({ id: key, cover: text, status: int })),
+    nickname: maybe(reviewedText),
+    note: maybe(reviewedText),
+  },
+  '/usercenter/getFaceImage': { image: optional(reviewed) },
+  '/money/list': { list: list(record({ title: text, time: date, money: given })) },
+  '/service/workTime': { times: slots },
+  '/service/companyWorkTime': { times: slots },
+  '/service/items': {
+    list: list(record({ id: key, title: text, items: list(record({ id: key, title: text, price: num, unit: text, time: text, cover: text, on: int })) })),
+  },
+  '/service/company': { company: maybe(record({ id: key, storeName: text, online: int })) },
+  '/business/teacher': { users: list(member) },
+  '/discount/my': { list: list(record({ id: key, title: text, note: text, icon: text, onsale: int })) },
   // the follow buttons read nothing of their replies
   '/focus/on': {},
   '/focus/off': {},

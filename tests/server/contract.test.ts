@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { main, type Io } from '../../scripts/contract/cli'
 import { faultsOf, listOf, object } from '../../scripts/contract/shape'
-import { CUSTOMERS } from '../../server/db/seed/catalog'
+import { DEMO_ACCOUNTS } from '../../server/routes/centre'
 import { seededSim, type Sim } from './fixture'
 
 /** Runs the command and keeps what it printed. */
@@ -50,32 +50,56 @@ describe('reply shapes', () => {
   })
 })
 
+type Kind = 'customer' | 'technician' | 'store'
+
+const NO_TECHNICIAN = ['/service/workTime', '/discount/my']
+const NO_STORE = ['/service/items', '/service/company', '/service/companyWorkTime', '/business/teacher']
+
+/** The skipped rows of a run, by label, with the reason given. */
+function skippedRows(out: string): Record<string, string> {
+  return Object.fromEntries([...out.matchAll(/^(\/\S+)\s+skipped\s+(.+)$/gm)].map((m) => [m[1], m[2]]))
+}
+
 describe('against the simulator', () => {
   let sim: Sim
   let base: string
-  let token: string
+  const tokens = {} as Record<Kind, string>
 
   beforeAll(async () => {
     sim = await seededSim()
     await sim.app.listen({ host: '127.0.0.1', port: 0 })
     base = `http://127.0.0.1:${(sim.app.server.address() as AddressInfo).port}/velmora`
-    token = (await sim.login(CUSTOMERS[0][0])).token
-    await placePaidOrder(sim, token)
+    const users = {} as Record<Kind, { token: string; uuid: string }>
+    for (const kind of ['customer', 'technician', 'store'] as const) users[kind] = await sim.login(DEMO_ACCOUNTS[kind])
+    for (const kind of Object.keys(users) as Kind[]) tokens[kind] = users[kind].token
+    // an order each kind of account sees: with the demo technician, and with a member of the demo store
+    const members = (await sim.api('/business/teacher', { pn: 1, token: tokens.store, kw: '' })).users as { uuid: string }[]
+    expect(members.length).toBeGreaterThan(0)
+    await placePaidOrder(sim, tokens.customer, users.technician.uuid)
+    if (members[0].uuid !== users.technician.uuid) await placePaidOrder(sim, tokens.customer, members[0].uuid)
   })
   afterAll(() => sim.close())
 
-  it('passes every check, logged in and with the calls that change data, and prints no token', async () => {
+  it.each([
+    ['customer', ['/order/detail', '/focus/focusList', '/focus/fancyList', '/userBook/list', '/app/kefu', '/money/list'], [...NO_TECHNICIAN, ...NO_STORE]],
+    ['technician', ['/order/detail', '/business/myInfo', '/usercenter/getFaceImage', ...NO_TECHNICIAN], NO_STORE],
+    ['store', ['/order/detail', '/business/info', '/usercenter/meInfoStatus', ...NO_STORE], NO_TECHNICIAN],
+  ] as const)('passes every check for the demo %s, skipping only what the account is not, and prints no token', async (kind, passed, skipped) => {
+    const token = tokens[kind]
     const { code, out, row } = await contract(['--base', base, '--token', token, '--write', '--confirm', base])
-    expect(out).not.toMatch(/FAIL|skipped\s/)
-    expect(out).toMatch(/^\d+ passed, 0 failed, 0 skipped$/m)
-    for (const label of ['/yuedanUser/list type=0', '/comment/list', '/service/companyInfo', '/app/yinsi', '/order/list type=1', '/focus/on', '/focus/off']) {
+    expect(out).not.toContain('FAIL')
+    expect(out).toMatch(/^\d+ passed, 0 failed, \d+ skipped$/m)
+    for (const label of ['/yuedanUser/list type=0', '/comment/list', '/service/companyInfo', '/app/yinsi', '/order/list type=1', '/focus/on', '/focus/off', ...passed]) {
       expect(row(label)).toMatch(/\sok$/)
     }
+    const why = (path: string) => (NO_STORE.includes(path) ? 'the account is no store' : 'the account is no technician')
+    expect(skippedRows(out)).toEqual(Object.fromEntries(skipped.map((p) => [p, why(p)])))
     expect(code).toBe(0)
     expect(out).not.toContain(token)
   })
 
   it('leaves the account following whom it followed before', async () => {
+    const token = tokens.customer
     const uuid = ((await sim.api('/yuedanUser/list', { isAuthLocation: 'true', pn: 1, type: 0, city: '深圳市', latitude: 22.5431, longitude: 114.0579 })).list as { uuid: string }[])[0].uuid
     const focus = async () => ((await sim.api('/usercenter/userInfo', { token, uuid })).user as { focus: number }).focus
     for (const before of [0, 1]) {
@@ -89,14 +113,12 @@ describe('against the simulator', () => {
     const { code, out } = await contract(['--base', base])
     expect(code).toBe(0)
     expect(out).toContain('/yuedanUser/list type=2')
-    expect(out).not.toMatch(/\/usercenter\/me|\/order\/list|\/focus\//)
+    expect(out).not.toMatch(/\/usercenter\/me|\/order\/(list|detail)|\/focus\/|\/money\/|\/business\/|\/service\/(workTime|items|company\b)/)
   })
 })
 
-/** One paid order of the customer's, so the order list has an entry to check. */
-async function placePaidOrder(sim: Sim, token: string): Promise<void> {
-  const list = await sim.api('/yuedanUser/list', { pn: 1, type: 0, city: '深圳市', latitude: 22.5431, longitude: 114.0579 })
-  const uuid = (list.list as { uuid: string }[])[0].uuid
+/** One paid order of the customer's with the technician, so the order lists have an entry to check. */
+async function placePaidOrder(sim: Sim, token: string, uuid: string): Promise<void> {
   const item = ((await sim.api('/usercenter/userInfoService', { token, uuid })).services as { items: Record<string, string | number>[] }[])[0].items[0]
   const profile = (await sim.api('/usercenter/userInfo', { token, uuid })).user as { serviceLatitude: number; serviceLongitude: number }
   const at = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
@@ -108,7 +130,7 @@ async function placePaidOrder(sim: Sim, token: string): Promise<void> {
     token, uuid, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title, projectPrice: item.price,
     projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '1201', addressInfo: '红荔路6030号',
     addressLatitude: at.latitude, addressLongitude: at.longitude, distance: fare.distance as number, fare: fare.money as number,
-    telephone: CUSTOMERS[0][0], note: '', serviceTime: `${times.day02Day as string} ${slot.time}:00`, count: 1, money,
+    telephone: DEMO_ACCOUNTS.customer, note: '', serviceTime: `${times.day02Day as string} ${slot.time}:00`, count: 1, money,
     payChannel: 'zhifubao', discount: '0', discountPrice: '0',
   })
   expect(reply.opt, String(reply.msg)).toBe(1)
