@@ -165,6 +165,13 @@ async function recordedServer(replies: Record<string, Recorded>): Promise<{ base
 }
 
 const TOKEN = 'T-0123456789abcdef'
+const ORDER = {
+  id: 1, serviceTime: '2026-05-01 10:00:00', note: '', serviceUserCover: 'c', serviceUserName: '林悦', serviceTelephone: '', distance: 1.2,
+  fare: 0, projectCover: 'p', projectName: '全身推拿', projectPrice: 198, projectUnit: '元', projectTime: '60分钟', discount: 0,
+  discountPrice: '0', count: 1, money: 198, payChannel: 'zhifubao', addressName: '莲花山公园', addressInfo: '红荔路6030号',
+  addressRoom: '1201', addressLatitude: 22.55, addressLongitude: 114.06, telephone: '13800000001', userRole: 0, isComment: 0,
+  comment: null, logs: [],
+}
 const CARD = { uuid: 't1', nickname: '林悦', cover: 'c', miniCover: 'm', note: '', star: 4.9, distanceString: '1.2km', orders: 3, discount: 0, discountIcon: '', miniImages: '' }
 
 describe('against a bad server', () => {
@@ -185,6 +192,11 @@ describe('against a bad server', () => {
       '/velmora/usercenter/me': { body: { opt: 0, msg: `登录凭证 ${TOKEN} 已失效` } },
       '/velmora/order/list': { body: { opt: 1, list: [{ id: 1, post_time: '2026/05/01 10:00' }] } },
       '/velmora/app/agreet': { type: 'text/html; charset=utf-8', body: '<html><body>用户协议</body></html>' },
+      // the order id comes from the list above
+      '/velmora/order/detail': { body: { opt: 1, order: { ...ORDER, serviceTime: '2026-05-01', logs: { title: '已下单' } } } },
+      '/velmora/focus/focusList': { body: { opt: 1, list: [{ uuid: 't1', nickname: '林悦' }] } },
+      '/velmora/money/list': { status: 500, type: 'text/html', body: '<html><body><h1>500 Internal Server Error</h1></body></html>' },
+      '/velmora/business/info': { body: { opt: '1', isUploadBusiness: -1, isUploadCard: -1, isAgreet: 0, status: -1 } },
     })
   })
   afterAll(async () => {
@@ -211,7 +223,37 @@ describe('against a bad server', () => {
     expect(row('/app/yinsi')).toContain('HTTP 404, not 200')
     // no technician came back, so the calls about one say why they were not made
     expect(row('/usercenter/userInfo')).toContain('skipped  no technician in the lists')
+    const detail = row('/order/detail')
+    expect(detail).toContain('order.serviceTime: text "2026-05-01", not a YYYY-MM-DD HH:mm:ss date')
+    expect(detail).toContain('order.logs: an object, not a list')
+    expect(row('/focus/focusList')).toContain('list[0].user: missing')
+    expect(row('/money/list')).toContain('not JSON (HTTP 500, text/html): "<html><body><h1>500 Internal')
+    expect(row('/business/info')).toContain('opt: text "1", not an integer')
+    // /usercenter/me was refused, so nothing tells whether the provider's and store's calls apply
+    expect(row('/service/workTime')).toContain('skipped  what the account is cannot be told')
+    expect(row('/business/teacher')).toContain('skipped  what the account is cannot be told')
     expect(out).toMatch(/^\d+ passed, \d+ failed, \d+ skipped$/m)
+    // without --write nothing that changes data is asked for
+    expect(bad.asked.filter((p) => /\/focus\/(on|off)$/.test(p))).toEqual([])
+  })
+
+  it('asks a provider the provider\'s calls only, and names their faults', async () => {
+    const provider = await recordedServer({
+      '/velmora/usercenter/me': { body: { opt: 1, user: { token: TOKEN, uuid: 'p1', nickname: '林悦', miniCover: '', note: '', telephone: '', isService: 1, isStore: 0, focusCount: 0, fancyCount: 0 } } },
+      '/velmora/service/workTime': { body: { opt: 1, times: [{ time: '09:00', work: 1 }, { time: '10:00', work: '1' }] } },
+      '/velmora/discount/my': { body: { opt: 1, list: [{ id: 3, title: '新客立减', note: '', icon: 'd.svg', onsale: true }] } },
+    })
+    try {
+      const { code, row } = await contract(['--base', provider.base, '--token', TOKEN])
+      expect(code).toBe(1)
+      expect(row('/usercenter/me')).toMatch(/\sok$/)
+      expect(row('/service/workTime')).toContain('times[1].work: text "1", not an integer')
+      expect(row('/discount/my')).toContain('list[0].onsale: boolean true, not an integer')
+      expect(row('/service/items')).toContain('skipped  the account is no store')
+      expect(provider.asked.filter((p) => /\/(service\/(items|company|companyWorkTime)|business\/teacher)$/.test(p))).toEqual([])
+    } finally {
+      await provider.close()
+    }
   })
 
   it('follows no redirect and never prints the token, even where the server echoes it', async () => {
