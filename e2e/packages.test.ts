@@ -93,7 +93,10 @@ describe('update packages', () => {
   ])('refuses a package with %s: nothing stored, nothing shown', async (_case, file) => {
     await offer(file)
     const { context, page } = await openPhone(browser, sim, { device: SHENZHEN })
-    await page.waitForResponse((r) => r.url().includes(`/packages/${file}`), { timeout: 30000 })
+    // the download may be over before this line runs: ask the page what it fetched
+    await page.waitForFunction((name) => performance.getEntriesByType('resource').some((e) => e.name.includes(`/packages/${name}`)), file, {
+      timeout: 30000,
+    })
     // the check runs once a worker is there to run a package; a refused package is silent, so
     // look for a while after that
     await page.waitForFunction(async () => (await navigator.serviceWorker.ready).active?.state === 'activated', undefined, {
@@ -122,6 +125,8 @@ describe('offline launch', () => {
     await page.reload()
     await topScreen(page, 'pages/index/index').waitFor()
     expect(await page.evaluate(() => Boolean(navigator.serviceWorker.controller))).toBe(true)
+    // the lists cannot load: they say so and offer to try again instead of staying blank
+    await page.getByText('加载失败，点击重试').first().waitFor({ timeout: 20000 })
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? '{}').uuid)).toBe(user.uuid)
     await screenshot(page, 'offline-home')
     await context.close()

@@ -42,6 +42,7 @@ interface Learned {
   focus?: number
   serviceLatitude?: ParamValue
   serviceLongitude?: ParamValue
+  orderId?: string
 }
 
 interface HttpAnswer {
@@ -152,6 +153,44 @@ export class ContractRun {
     this.record(path, faults.length ? 'fail' : 'ok', faults)
   }
 
+  /** The read-only calls of a logged-in user; those of a provider or a store by what the account is. */
+  private async account(token: string): Promise<void> {
+    const l = this.learned
+    const me = await this.call('/usercenter/me', { token })
+    const user = isRecord(me) && me.opt === 1 && isRecord(me.user) ? me.user : null
+    for (const type of ORDER_TYPES) {
+      const reply = await this.call('/order/list', { pn: 1, token, type }, `/order/list type=${type}`)
+      l.orderId ??= firstOf(reply, 'list', 'id')
+    }
+    if (l.orderId) await this.call('/order/detail', { token, orderId: l.orderId })
+    else this.skip('/order/detail', 'the account has no order in its lists')
+
+    await this.call('/usercenter/meInfoStatus', { token })
+    // the follow lists are asked without a position, as the screens ask
+    await this.call('/focus/focusList', { pn: 1, token, latitude: '', longitude: '' })
+    await this.call('/focus/fancyList', { pn: 1, token, latitude: '', longitude: '' })
+    await this.call('/userBook/list', { token })
+    await this.call('/app/kefu', { token })
+    await this.call('/business/info', { token })
+    await this.call('/business/myInfo', { token })
+    await this.call('/usercenter/getFaceImage', { token })
+    await this.call('/money/list', { pn: 1, token })
+
+    const unknown = 'what the account is cannot be told: /usercenter/me gave no user'
+    const provider = user ? (user.isService === 1 ? null : 'the account is no technician') : unknown
+    for (const path of ['/service/workTime', '/discount/my'] as const) {
+      if (provider) this.skip(path, provider)
+      else await this.call(path, { token })
+    }
+    const store = user ? (user.isStore === 1 ? null : 'the account is no store') : unknown
+    for (const path of ['/service/items', '/service/company', '/service/companyWorkTime'] as const) {
+      if (store) this.skip(path, store)
+      else await this.call(path, { token })
+    }
+    if (store) this.skip('/business/teacher', store)
+    else await this.call('/business/teacher', { pn: 1, token, kw: '' })
+  }
+
   async run(): Promise<CallResult[]> {
     const token = this.options.token ?? ''
     const { city, latitude, longitude } = this.place
@@ -202,8 +241,7 @@ export class ContractRun {
     for (const p of pages) await this.page(p)
 
     if (!token) return this.results
-    await this.call('/usercenter/me', { token })
-    for (const type of ORDER_TYPES) await this.call('/order/list', { pn: 1, token, type }, `/order/list type=${type}`)
+    await this.account(token)
 
     if (!this.options.write) return this.results
     if (!uuid) {

@@ -163,8 +163,43 @@ const slots = list(record({ time: text, work: raw('int') }))
 /** a stored picture: the address and its thumbnail */
 const picture = { cover: text, miniCover: text } as const
 
-/** the hours grid, read slot by slot by its screen */
-const hours = { times: raw() } as const
+/** the hours grid */
+const hours = { times: slots } as const
+
+
+const orderDetail = record({
+  id: key,
+  serviceTime: date,
+  note: text,
+  serviceUserCover: text,
+  serviceUserName: text,
+  serviceTelephone: text,
+  distance: num,
+  fare: num,
+  projectCover: text,
+  projectName: text,
+  projectPrice: num,
+  projectUnit: text,
+  projectTime: text,
+  discount: int,
+  discountPrice: given,
+  count: int,
+  money: num,
+  payChannel: text,
+  addressName: text,
+  addressInfo: text,
+  addressRoom: text,
+  addressLatitude: num,
+  addressLongitude: num,
+  telephone: text,
+  userRole: int,
+  isComment: int,
+  // null until the order is rated
+  comment: optional(record(commentFields)),
+  logs: list(record({ title: text, content: text })),
+})
+
+const followEntry = record({ user: record({ uuid: text, nickname: text, cover: text, miniCover: text, note: text, visitCount: int }) })
 
 const member = record({
   token: text,
@@ -177,12 +212,10 @@ const member = record({
   serviceStatus: int,
   star: num,
   orders: int,
+  note: text,
 })
 
 const moneyEntry = record({ id: key, title: text, time: text, money: given })
-
-/** one follow-list entry: the person sits under `user`, read entry by entry */
-const followEntry = record({ user: raw() })
 
 const promotion = record({ id: key, title: text, note: text, icon: text, onsale: raw('int') })
 
@@ -229,6 +262,7 @@ export const replies = {
   '/app/gotoWork/': { info: maybe(record({ url: text, silence: int, title: text })) },
   '/app/appstore': { appleId: key },
   '/service/companyInfo': { company: maybe(record(companyFields)) },
+  // a picture never sent is left out
   // the follow buttons read nothing of their replies
   '/focus/on': {},
   '/focus/off': {},
@@ -236,8 +270,8 @@ export const replies = {
   '/focus/fancyList': { list: maybe(list(followEntry)) },
 
   // orders
-  /** the order as sent: its screen reads it field by field, a missing order is a failed load */
-  '/order/detail': { order: raw() },
+  /** a missing order is a failed load */
+  '/order/detail': { order: maybe(orderDetail) },
   '/order/cancelOrder': {},
   '/order/acceptOrder': {},
   '/order/startOrder': {},
