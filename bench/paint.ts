@@ -1,5 +1,5 @@
-// First contentful paint of the entry screen against the baseline page (Vue with the entry
-// screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
+// First and largest contentful paint of the entry screen against the baseline page (Vue with the
+// entry screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
@@ -54,20 +54,53 @@ function pageKb(html: string, root: string): number {
   return round(bytes / 1024, 1)
 }
 
-async function firstPaint(browser: Browser, url: string, storage: Record<string, unknown>): Promise<number> {
+interface Paint {
+  fcp: number
+  lcp: number
+  /** the element of the last largest-contentful-paint entry, as tag#id.class */
+  lcpElement: string
+}
+
+/** LCP entries are final once nothing larger has been painted for this long after load */
+const LCP_QUIET_MS = 1500
+
+async function firstPaint(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Paint> {
   const context = await phoneContext(browser, storage)
   try {
     const page = await context.newPage()
+    await page.addInitScript(() => {
+      const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null }
+      w.__lcp = null
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          const el = e.element
+          const name = el ? `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.classList.length ? '.' + [...el.classList].join('.') : ''}` : '(removed)'
+          w.__lcp = { at: e.startTime, element: name, seen: performance.now() }
+        }
+      }).observe({ type: 'largest-contentful-paint', buffered: true })
+    })
     await throttle(page, 4)
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
-    const handle = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-      timeout: 30_000,
-      polling: 100,
-    })
-    return (await handle.jsonValue()) as number
+    const handle = await page.waitForFunction(
+      (quiet) => {
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+        const lcp = (window as unknown as { __lcp: { at: number; element: string; seen: number } | null }).__lcp
+        if (fcp === undefined || !lcp || performance.now() - lcp.seen < quiet) return null
+        return { fcp, lcp: lcp.at, lcpElement: lcp.element }
+      },
+      LCP_QUIET_MS,
+      { timeout: 30_000, polling: 100 },
+    )
+    return (await handle.jsonValue()) as Paint
   } finally {
     await context.close()
   }
+}
+
+function mostCommon(names: string[]): string {
+  const counts = new Map<string, number>()
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1)
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([n, c]) => `${n} (${c}/${names.length})`).join(', ')
 }
 
 export async function measurePaint(options: Options): Promise<Figure[]> {
@@ -78,8 +111,8 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
   const pages = await startStatic()
   const browser = await launchBrowser()
   const storage = { 'dev:device': SHENZHEN_DEVICE }
-  const app: number[] = []
-  const base: number[] = []
+  const app: Paint[] = []
+  const base: Paint[] = []
   try {
     const targets = [
       { url: sim.url + '/', into: app },
@@ -97,8 +130,10 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
     await pages.close()
     await sim.close()
   }
-  const a = summarize(app)
-  const b = summarize(base)
+  const a = summarize(app.map((p) => p.fcp))
+  const b = summarize(base.map((p) => p.fcp))
+  const la = summarize(app.map((p) => p.lcp))
+  const lb = summarize(base.map((p) => p.lcp))
   const missing = entry.filter((c) => !baselineUses.includes(c))
   const extra = baselineUses.filter((c) => !entry.includes(c))
   const parity =
@@ -113,7 +148,7 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       stats: a,
       budgetText: 'reported',
       note: `cold: new context, cache disabled, guest, device in Shenzhen; the html loads ${pageKb(join(client.dir, 'index.html'), client.dir)} KB gzip directly`,
-      data: app,
+      data: app.map((p) => p.fcp),
     }),
     figure({
       id: 'fcpBaseline',
@@ -122,8 +157,27 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       stats: b,
       budgetText: 'reported',
       note: `${pageKb(join(OUT, 'baseline', 'index.html'), OUT)} KB gzip; Vant components of the entry screen: ${entry.join(', ') || 'none'}${parity}`,
-      data: base,
+      data: base.map((p) => p.fcp),
     }),
     figure({ id: 'fcpRatio', label: 'FCP ratio app / baseline', unit: 'x', value: round(a.median / b.median, 3), budget: { op: '<=', limit: 1.3 }, note: 'ratio of the medians' }),
+    figure({
+      id: 'lcpApp',
+      label: 'LCP entry screen, 4x CPU',
+      unit: 'ms',
+      stats: la,
+      budgetText: 'reported',
+      note: `the same loads; element: ${mostCommon(app.map((p) => p.lcpElement))}`,
+      data: app.map((p) => p.lcp),
+    }),
+    figure({
+      id: 'lcpBaseline',
+      label: 'LCP baseline page, 4x CPU',
+      unit: 'ms',
+      stats: lb,
+      budgetText: 'reported',
+      note: `element: ${mostCommon(base.map((p) => p.lcpElement))}`,
+      data: base.map((p) => p.lcp),
+    }),
+    figure({ id: 'lcpRatio', label: 'LCP ratio app / baseline', unit: 'x', value: round(la.median / lb.median, 3), budget: { op: '<=', limit: 1.2 }, note: 'ratio of the medians' }),
   ]
 }
