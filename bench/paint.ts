@@ -59,7 +59,13 @@ interface Paint {
   lcp: number
   /** the element of the last largest-contentful-paint entry, as tag#id.class */
   lcpElement: string
+  /** render time of the carousel's first picture (element timing); null on a page without one */
+  banner: number | null
 }
+
+/** the entry screen's first banner picture, the largest picture the app itself paints */
+const BANNER = '.recommend-head__banner-picture'
+
 
 /** LCP entries are final once nothing larger has been painted for this long after load */
 const LCP_QUIET_MS = 1500
@@ -68,9 +74,20 @@ async function firstPaint(browser: Browser, url: string, storage: Record<string,
   const context = await phoneContext(browser, storage)
   try {
     const page = await context.newPage()
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null }
+    await page.addInitScript((banner: string) => {
+      const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null; __banner: number | null }
       w.__lcp = null
+      w.__banner = null
+      // marked as it enters the document, before it can be painted
+      new MutationObserver(() => document.querySelector(banner)?.setAttribute('elementtiming', 'bench-banner')).observe(document, {
+        childList: true,
+        subtree: true,
+      })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+          if (e.identifier === 'bench-banner' && w.__banner === null) w.__banner = e.renderTime || e.loadTime
+        }
+      }).observe({ type: 'element', buffered: true })
       new PerformanceObserver((list) => {
         for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
           const el = e.element
@@ -78,23 +95,33 @@ async function firstPaint(browser: Browser, url: string, storage: Record<string,
           w.__lcp = { at: e.startTime, element: name, seen: performance.now() }
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
-    })
+    }, BANNER)
     await throttle(page, 4)
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
     const handle = await page.waitForFunction(
-      (quiet) => {
+      ({ quiet, banner }) => {
+        const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null; __banner: number | null }
         const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
-        const lcp = (window as unknown as { __lcp: { at: number; element: string; seen: number } | null }).__lcp
+        const lcp = w.__lcp
         if (fcp === undefined || !lcp || performance.now() - lcp.seen < quiet) return null
-        return { fcp, lcp: lcp.at, lcpElement: lcp.element }
+        // a banner in the document is waited for until painted
+        if (document.querySelector(banner) && w.__banner === null) return null
+        return { fcp, lcp: lcp.at, lcpElement: lcp.element, banner: w.__banner }
       },
-      LCP_QUIET_MS,
+      { quiet: LCP_QUIET_MS, banner: BANNER },
       { timeout: 30_000, polling: 100 },
     )
     return (await handle.jsonValue()) as Paint
   } finally {
     await context.close()
   }
+}
+
+function bannerNote(loads: Paint[]): string {
+  const times = loads.map((p) => p.banner).filter((t): t is number => t !== null)
+  if (!times.length) return 'never (no banner)'
+  const st = summarize(times)
+  return `${round(st.median, 0)} ms median (${round(st.min, 0)} .. ${round(st.max, 0)}, n=${times.length})`
 }
 
 function mostCommon(names: string[]): string {
@@ -166,7 +193,7 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       unit: 'ms',
       stats: la,
       budgetText: 'reported',
-      note: `the same loads; element: ${mostCommon(app.map((p) => p.lcpElement))}`,
+      note: `the same loads; element: ${mostCommon(app.map((p) => p.lcpElement))}; the carousel's first picture painted at ${bannerNote(app)}`,
       data: app.map((p) => p.lcp),
     }),
     figure({
