@@ -1,5 +1,5 @@
-// First and largest contentful paint of the entry screen against the baseline page (Vue with
-// the entry screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
+// First and largest contentful paint of the entry screen against the baseline page (Vue with the
+// entry screen's Vant components and one static list), cold, with the CPU slowed down 4 times.
 import { existsSync, readFileSync } from 'node:fs'
 import { gzipSync } from 'node:zlib'
 import { dirname, join, resolve } from 'node:path'
@@ -54,44 +54,80 @@ function pageKb(html: string, root: string): number {
   return round(bytes / 1024, 1)
 }
 
-/** How long the largest paint must stay the largest before it is taken as final. */
-const LCP_QUIET_MS = 1500
-
-interface Paints {
+interface Paint {
   fcp: number
   lcp: number
+  /** the element of the last largest-contentful-paint entry, as tag#id.class */
+  lcpElement: string
+  /** render time of the carousel's first picture (element timing); null on a page without one */
+  banner: number | null
 }
 
-async function paints(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Paints> {
+/** the entry screen's first banner picture, the largest picture the app itself paints */
+const BANNER = '.recommend-head__banner-picture'
+
+
+/** LCP entries are final once nothing larger has been painted for this long after load */
+const LCP_QUIET_MS = 1500
+
+async function firstPaint(browser: Browser, url: string, storage: Record<string, unknown>): Promise<Paint> {
   const context = await phoneContext(browser, storage)
   try {
     const page = await context.newPage()
-    // the newest candidate and when it came; the last one before the page goes quiet is the LCP
-    await page.addInitScript(() => {
-      const w = window as unknown as { __lcp: { value: number; at: number } }
-      w.__lcp = { value: 0, at: 0 }
+    await page.addInitScript((banner: string) => {
+      const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null; __banner: number | null }
+      w.__lcp = null
+      w.__banner = null
+      // marked as it enters the document, before it can be painted
+      new MutationObserver(() => document.querySelector(banner)?.setAttribute('elementtiming', 'bench-banner')).observe(document, {
+        childList: true,
+        subtree: true,
+      })
       new PerformanceObserver((list) => {
-        for (const e of list.getEntries()) w.__lcp = { value: e.startTime, at: performance.now() }
+        for (const e of list.getEntries() as (PerformanceEntry & { identifier: string; renderTime: number; loadTime: number })[]) {
+          if (e.identifier === 'bench-banner' && w.__banner === null) w.__banner = e.renderTime || e.loadTime
+        }
+      }).observe({ type: 'element', buffered: true })
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as (PerformanceEntry & { element: Element | null })[]) {
+          const el = e.element
+          const name = el ? `${el.tagName.toLowerCase()}${el.id ? '#' + el.id : ''}${el.classList.length ? '.' + [...el.classList].join('.') : ''}` : '(removed)'
+          w.__lcp = { at: e.startTime, element: name, seen: performance.now() }
+        }
       }).observe({ type: 'largest-contentful-paint', buffered: true })
-    })
+    }, BANNER)
     await throttle(page, 4)
     await page.goto(url, { waitUntil: 'load', timeout: 60_000 })
-    const fcp = await page.waitForFunction(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime, null, {
-      timeout: 30_000,
-      polling: 100,
-    })
-    const lcp = await page.waitForFunction(
-      (quiet) => {
-        const l = (window as unknown as { __lcp: { value: number; at: number } }).__lcp
-        return l.value > 0 && performance.now() - l.at > quiet ? l.value : 0
+    const handle = await page.waitForFunction(
+      ({ quiet, banner }) => {
+        const w = window as unknown as { __lcp: { at: number; element: string; seen: number } | null; __banner: number | null }
+        const fcp = performance.getEntriesByName('first-contentful-paint')[0]?.startTime
+        const lcp = w.__lcp
+        if (fcp === undefined || !lcp || performance.now() - lcp.seen < quiet) return null
+        // a banner in the document is waited for until painted
+        if (document.querySelector(banner) && w.__banner === null) return null
+        return { fcp, lcp: lcp.at, lcpElement: lcp.element, banner: w.__banner }
       },
-      LCP_QUIET_MS,
+      { quiet: LCP_QUIET_MS, banner: BANNER },
       { timeout: 30_000, polling: 100 },
     )
-    return { fcp: (await fcp.jsonValue()) as number, lcp: (await lcp.jsonValue()) as number }
+    return (await handle.jsonValue()) as Paint
   } finally {
     await context.close()
   }
+}
+
+function bannerNote(loads: Paint[]): string {
+  const times = loads.map((p) => p.banner).filter((t): t is number => t !== null)
+  if (!times.length) return 'never (no banner)'
+  const st = summarize(times)
+  return `${round(st.median, 0)} ms median (${round(st.min, 0)} .. ${round(st.max, 0)}, n=${times.length})`
+}
+
+function mostCommon(names: string[]): string {
+  const counts = new Map<string, number>()
+  for (const n of names) counts.set(n, (counts.get(n) ?? 0) + 1)
+  return [...counts].sort((a, b) => b[1] - a[1]).map(([n, c]) => `${n} (${c}/${names.length})`).join(', ')
 }
 
 export async function measurePaint(options: Options): Promise<Figure[]> {
@@ -102,23 +138,18 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
   const pages = await startStatic()
   const browser = await launchBrowser()
   const storage = { 'dev:device': SHENZHEN_DEVICE }
-  const app: number[] = []
-  const base: number[] = []
-  const appLcp: number[] = []
-  const baseLcp: number[] = []
+  const app: Paint[] = []
+  const base: Paint[] = []
   try {
     const targets = [
-      { url: sim.url + '/', into: app, lcp: appLcp },
-      { url: pages.url + '/baseline/', into: base, lcp: baseLcp },
+      { url: sim.url + '/', into: app },
+      { url: pages.url + '/baseline/', into: base },
     ]
     // one untimed load of each first; then the two alternate, so drift falls on both
     for (let i = -1; i < options.runs; i++) {
       for (const t of i % 2 ? targets : [...targets].reverse()) {
-        const v = await paints(browser, t.url, storage)
-        if (i >= 0) {
-          t.into.push(v.fcp)
-          t.lcp.push(v.lcp)
-        }
+        const v = await firstPaint(browser, t.url, storage)
+        if (i >= 0) t.into.push(v)
       }
     }
   } finally {
@@ -126,10 +157,10 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
     await pages.close()
     await sim.close()
   }
-  const a = summarize(app)
-  const b = summarize(base)
-  const la = summarize(appLcp)
-  const lb = summarize(baseLcp)
+  const a = summarize(app.map((p) => p.fcp))
+  const b = summarize(base.map((p) => p.fcp))
+  const la = summarize(app.map((p) => p.lcp))
+  const lb = summarize(base.map((p) => p.lcp))
   const missing = entry.filter((c) => !baselineUses.includes(c))
   const extra = baselineUses.filter((c) => !entry.includes(c))
   const parity =
@@ -144,7 +175,7 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       stats: a,
       budgetText: 'reported',
       note: `cold: new context, cache disabled, guest, device in Shenzhen; the html loads ${pageKb(join(client.dir, 'index.html'), client.dir)} KB gzip directly`,
-      data: app,
+      data: app.map((p) => p.fcp),
     }),
     figure({
       id: 'fcpBaseline',
@@ -153,7 +184,7 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       stats: b,
       budgetText: 'reported',
       note: `${pageKb(join(OUT, 'baseline', 'index.html'), OUT)} KB gzip; Vant components of the entry screen: ${entry.join(', ') || 'none'}${parity}`,
-      data: base,
+      data: base.map((p) => p.fcp),
     }),
     figure({ id: 'fcpRatio', label: 'FCP ratio app / baseline', unit: 'x', value: round(a.median / b.median, 3), budget: { op: '<=', limit: 1.3 }, note: 'ratio of the medians' }),
     figure({
@@ -162,10 +193,18 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       unit: 'ms',
       stats: la,
       budgetText: 'reported',
-      note: `the same loads; the largest paint once none larger came for ${LCP_QUIET_MS} ms`,
-      data: appLcp,
+      note: `the same loads; element: ${mostCommon(app.map((p) => p.lcpElement))}; the carousel's first picture painted at ${bannerNote(app)}`,
+      data: app.map((p) => p.lcp),
     }),
-    figure({ id: 'lcpBaseline', label: 'LCP baseline page, 4x CPU', unit: 'ms', stats: lb, budgetText: 'reported', data: baseLcp }),
+    figure({
+      id: 'lcpBaseline',
+      label: 'LCP baseline page, 4x CPU',
+      unit: 'ms',
+      stats: lb,
+      budgetText: 'reported',
+      note: `element: ${mostCommon(base.map((p) => p.lcpElement))}`,
+      data: base.map((p) => p.lcp),
+    }),
     figure({ id: 'lcpRatio', label: 'LCP ratio app / baseline', unit: 'x', value: round(la.median / lb.median, 3), budget: { op: '<=', limit: 1.2 }, note: 'ratio of the medians' }),
   ]
 }

@@ -10,6 +10,7 @@ import { createWebPlatform, registerServiceWorker } from '@/platform/web'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
+import { closeSplash } from '@/shell/splash'
 import { resetSession } from '@/core/session'
 import '@/shell/base.css'
 
@@ -44,15 +45,3 @@ registerServiceWorker()
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,
 // a user the technician's page, and neither waits for its code on the touch
 setTimeout(() => prefetchScreens(['pages/userDetail/userDetail', 'pages/login/login']), 800)
-
-/** The start picture goes once the entry screen has had a frame of its own. */
-function closeSplash(): void {
-  const splash = document.getElementById('splash')
-  if (!splash) return
-  requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      splash.classList.add('splash--gone')
-      setTimeout(() => splash.remove(), 250)
-    }),
-  )
-}
