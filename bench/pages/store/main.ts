@@ -1,7 +1,7 @@
 // Drives the real messaging client on the web platform's IndexedDB. bench/store.ts calls the
 // functions on `window.bench` from Node; each returns plain figures in milliseconds.
 import { ImClientCore } from '@/core/im/ImClient'
-import { MESSAGES, SESSIONS, databaseName, messageKey, type StoredMessage, type StoredSession } from '@/core/im/ownerStore'
+import { MESSAGES, SESSIONS, STORES, databaseName, messageKey, type StoredMessage, type StoredSession } from '@/core/im/ownerStore'
 import { webDatabase } from '@/platform/web/database'
 import type { MessageRecord, SessionRecord } from '@/api/records'
 import type { SocketConnection, SocketHandlers, SocketService } from '@/platform/types'
@@ -62,7 +62,7 @@ function putAll(db: IDBDatabase, entries: Entry[]): Promise<void> {
 async function fill(owner: string, conversations: Conversation[]): Promise<{ ms: number; messages: number }> {
   const t0 = performance.now()
   // the schema exactly as the client creates it
-  ;(await webDatabase.open(databaseName(owner), [MESSAGES, SESSIONS])).close()
+  ;(await webDatabase.open(databaseName(owner), STORES)).close()
   const db = await openRaw(databaseName(owner))
   let batch: Entry[] = []
   let total = 0

@@ -8,6 +8,8 @@ export const MESSAGES = 'messages'
 export const SESSIONS = 'sessions'
 /** users this owner blocked, by uuid */
 export const BLOCKED = 'blocked'
+/** every store of an owner's database */
+export const STORES = [MESSAGES, SESSIONS, BLOCKED]
 
 /** Stored under `<peer>:<seq>`; the padding makes key order the order of arrival. */
 export interface StoredMessage {
@@ -66,7 +68,7 @@ export class OwnerStore {
     readonly owner: string,
     databases: DatabaseService,
   ) {
-    const opening = databases.open(databaseName(owner), [MESSAGES, SESSIONS, BLOCKED]).then((db) => {
+    const opening = databases.open(databaseName(owner), STORES).then((db) => {
       if (this.closed) db.close()
       else this.db = db
       return db
