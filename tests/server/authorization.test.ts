@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { endpoints } from '../../src/api/endpoints'
-import { AUTHORIZATION, TOKEN_PATHS, allCases, changes, dump, gaps, runCase, world } from './authorization'
+import { AUTHORIZATION, SOCKET_CASES, TOKEN_PATHS, allCases, changes, dump, gaps, runCase, runSocketCase, world } from './authorization'
 
 describe('the table of another user\'s data', () => {
   it('has an entry for every endpoint that takes a token, and none for one that does not', () => {
@@ -34,6 +34,13 @@ describe('the table of another user\'s data', () => {
 describe('a valid token reaching for another user\'s object', () => {
   it.each(allCases().map(({ path, c }) => ({ path, c, label: `${path}: ${c.name}` })))('$label', async ({ path, c }) => {
     const result = await runCase(path, c)
+    expect(result.problems).toEqual([])
+  })
+})
+
+describe('a conversation reached through another user\'s socket', () => {
+  it.each(SOCKET_CASES)('$name', async (c) => {
+    const result = await runSocketCase(c)
     expect(result.problems).toEqual([])
   })
 })

@@ -2,8 +2,9 @@
 // one cannot be left out, either gets cases in which a logged-in user reaches for an object
 // someone else owns, or an exemption saying why there is no such object. Shared by the server
 // suite and the resilience report.
-import { endpoints, type EndpointPath } from '../../src/api/endpoints'
-import type { ApiReply } from '../../src/api/records'
+import WebSocket from 'ws'
+import { endpoints, socketPath, type EndpointPath } from '../../src/api/endpoints'
+import type { ApiReply, ClientFrame, ServerFrame } from '../../src/api/records'
 import { placeOrder } from '../../server/routes/orders'
 import { seededSim, ticket, type Sim } from './fixture'
 
@@ -279,7 +280,8 @@ export async function world(): Promise<World> {
 }
 
 export interface CaseResult {
-  path: EndpointPath
+  /** the endpoint, or the socket path for a conversation case */
+  path: EndpointPath | typeof socketPath
   name: string
   problems: string[]
 }
@@ -324,10 +326,85 @@ export function allCases(): { path: EndpointPath; c: Case }[] {
   })
 }
 
+// The conversation lives on the socket, not on an endpoint: its token is the connection's.
+
+/** Opens a user's socket; its frames collect in the returned list. */
+async function socket(w: World, base: string, actor: Actor): Promise<{ ws: WebSocket; frames: ServerFrame[] }> {
+  const ws = new WebSocket(base + w.token(actor))
+  const frames: ServerFrame[] = []
+  ws.on('message', (data: Buffer) => frames.push(JSON.parse(data.toString()) as ServerFrame))
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve())
+    ws.once('error', reject)
+  })
+  return { ws, frames }
+}
+
+const settle = (ms = 250) => new Promise((r) => setTimeout(r, ms))
+
+export const SOCKET_CASES: { name: string; run(w: World, base: string): Promise<string[]> }[] = [
+  {
+    name: 'a user acknowledges a message sent to someone else, who then never gets it',
+    async run(w, base) {
+      // the technician writes to the customer while the customer is away
+      const sender = await socket(w, base, 'technician')
+      const message = { from: ACTORS.technician, to: ACTORS.customer, type: 1, content: '明天见', time: '2026-12-24 10:00:00' }
+      sender.ws.send(JSON.stringify({ kind: 'send', id: 'c-1', message, peer: { uuid: ACTORS.technician, nickname: '', cover: '' } } satisfies ClientFrame))
+      await settle()
+      sender.ws.close()
+      const db = w.sim.ctx.db
+      const tag = db.prepare('SELECT tag FROM im_meta LIMIT 1').pluck().get() as string
+      const rowId = db.prepare('SELECT id FROM im_messages WHERE client_id = ?').pluck().get('c-1') as number | undefined
+      if (rowId === undefined) return ['the message was not stored']
+      const before = dump(w.sim)
+      const intruder = await socket(w, base, 'stranger')
+      intruder.ws.send(JSON.stringify({ kind: 'ack', id: `${tag}-${rowId}` } satisfies ClientFrame))
+      await settle()
+      intruder.ws.close()
+      const problems = changes(before, dump(w.sim)).map((d) => `changed ${d.slice(0, 400)}`)
+      const receiver = await socket(w, base, 'customer')
+      await settle()
+      receiver.ws.close()
+      if (!receiver.frames.some((f) => f.kind === 'message' && f.message.content === '明天见')) problems.push('the receiver did not get the message')
+      return problems
+    },
+  },
+  {
+    name: 'a user sends a message in someone else\'s name',
+    async run(w, base) {
+      const before = dump(w.sim)
+      const intruder = await socket(w, base, 'stranger')
+      const message = { from: ACTORS.customer, to: ACTORS.technician, type: 1, content: '取消订单吧', time: '2026-12-24 10:00:00' }
+      intruder.ws.send(JSON.stringify({ kind: 'send', id: 'c-2', message, peer: { uuid: ACTORS.customer, nickname: '', cover: '' } } satisfies ClientFrame))
+      await settle()
+      intruder.ws.close()
+      const problems = changes(before, dump(w.sim)).map((d) => `changed ${d.slice(0, 400)}`)
+      if (!intruder.frames.some((f) => f.kind === 'error' && f.id === 'c-2')) problems.push(`not refused: ${JSON.stringify(intruder.frames)}`)
+      return problems
+    },
+  },
+]
+
+export async function runSocketCase(c: (typeof SOCKET_CASES)[number]): Promise<CaseResult> {
+  const w = await world()
+  let problems: string[]
+  try {
+    for (const actor of Object.keys(ACTORS) as Actor[]) w.token(actor)
+    const address = await w.sim.app.listen({ port: 0, host: '127.0.0.1' })
+    problems = await c.run(w, address.replace(/^http/, 'ws') + socketPath)
+  } catch (e) {
+    problems = [`case failed: ${e instanceof Error ? e.message : String(e)}`]
+  } finally {
+    await w.sim.close()
+  }
+  return { path: socketPath, name: c.name, problems }
+}
+
 /** The whole table, for the resilience report. */
 export async function runTable(): Promise<{ endpoints: number; exempt: number; results: CaseResult[] }> {
   const results: CaseResult[] = []
   for (const { path, c } of allCases()) results.push(await runCase(path, c))
+  for (const c of SOCKET_CASES) results.push(await runSocketCase(c))
   const { missing } = gaps()
   for (const path of missing) results.push({ path, name: 'no entry', problems: ['takes a token but has neither cases nor an exemption'] })
   const exempt = TOKEN_PATHS.filter((p) => { const e = AUTHORIZATION[p]; return e && 'exempt' in e }).length
