@@ -52,7 +52,7 @@ export type Entry = { cases: Case[] } | { exempt: string }
 const OWN = 'acts only on the caller\'s own record; no other user\'s object can be named'
 const OWN_READ = 'reads only the caller\'s own data'
 const SAME_FOR_ALL = 'answers every logged-in user the same; holds nothing of any user'
-const PUBLIC = 'reads what the app shows every viewer; the token only marks the viewer\'s own follows and first-order offer'
+export const PUBLIC = 'reads what the app shows every viewer; the token only marks the viewer\'s own follows and first-order offer'
 const UPLOAD = 'stores a new picture counted against the caller\'s own quota'
 
 let hour = 0
