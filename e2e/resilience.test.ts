@@ -73,9 +73,12 @@ describe.runIf(full)('another user\'s data', () => {
 })
 
 describe('journeys under injected faults', () => {
-  it.each(cells)('$label', { timeout: 240000 }, async ({ kind, journey, seed, telephone }) => {
-    const result = await runCell(browser, kind, journey, seed, telephone)
-    results.push(result)
-    expect(result.problems).toEqual([])
-  })
+  // one named test per cell: a name made by it.each would be cut short, and cells would share it
+  for (const { kind, journey, seed, telephone, label } of cells) {
+    it(label, { timeout: 240000 }, async () => {
+      const result = await runCell(browser, kind, journey, seed, telephone)
+      results.push(result)
+      expect(result.problems).toEqual([])
+    })
+  }
 })

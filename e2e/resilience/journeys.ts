@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { SHENZHEN, devLogin, telephoneOf, topScreen, type Simulator } from '../harness'
+import { picture } from '../pictures'
 import { socketPath } from '../../src/api/endpoints'
 
 export interface JourneyRun {
@@ -27,6 +28,8 @@ export interface Journey {
   check(run: JourneyRun): Promise<string[]>
   /** in the subset that runs inside `npm test` */
   fast?: boolean
+  /** simulator settings the journey needs */
+  settings?: Record<string, unknown>
 }
 
 /** How long one step waits for the screen: past the longest injected delay, short of a hang. */
@@ -394,4 +397,76 @@ const management: Journey = {
   },
 }
 
-export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management]
+const CONSOLE_PASSWORD = 'resilience-console-password'
+
+function applicant(sim: Simulator, telephone: string): { id: number; is_service: number; signed: number; applied: number } {
+  return sim.db
+    .prepare(
+      `SELECT u.id, u.is_service, (SELECT COUNT(*) FROM agreements a WHERE a.user_id = u.id) AS signed,
+       (SELECT COUNT(*) FROM join_applications j WHERE j.user_id = u.id) AS applied FROM users u WHERE u.telephone = ?`,
+    )
+    .get(telephone) as { id: number; is_service: number; signed: number; applied: number }
+}
+
+/** A customer signs the agreement and applies to join; the review console makes them a technician. */
+const onboarding: Journey = {
+  name: 'onboarding with the console',
+  settings: { consolePassword: CONSOLE_PASSWORD },
+  async setup({ sim, telephone }) {
+    const user = await devLogin(sim, telephone)
+    return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, telephone }) {
+    const panel = async (dev: string, path: string) => {
+      await page.goto(`${sim.url}/?load=${Date.now()}`)
+      await page.getByRole('button', { name: '开发面板' }).click({ timeout: STEP_MS })
+      await page.locator(`[data-dev="${dev}"]`).click({ timeout: STEP_MS })
+      return topScreen(page, path)
+    }
+    if (!applicant(sim, telephone).signed) {
+      const agreement = await panel('xieyi', 'pages/jishi/xieyi/xieyi')
+      await agreement.locator('[data-test="agreet"]').click({ timeout: STEP_MS })
+      await confirmDialogs(page)
+    }
+    if (!applicant(sim, telephone).applied) {
+      const join = await panel('join', 'pages/jishi/join/join')
+      await join.locator('[data-test="place"]').click({ timeout: STEP_MS })
+      await page.locator('[data-sandbox="place"] [data-test="place-row"]').first().click({ timeout: STEP_MS })
+      await join.locator('[data-test="weixin"]').fill('muhe_2026', { timeout: STEP_MS })
+      await join.locator('[data-test="name"]').fill('王雨桐', { timeout: STEP_MS })
+      await join.locator('[data-test="cardNo"]').fill('110105199506151230', { timeout: STEP_MS })
+      for (const slot of [0, 1, 2, 3]) {
+        const control = join.locator(`[data-test="slot-${slot}"]`)
+        const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS })
+        await control.click({ timeout: STEP_MS })
+        await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(slot + 1) })
+        await page.waitForFunction((s) => document.querySelector(`[data-screen][data-top] [data-test="slot-${s}"] img`)?.getAttribute('src')?.includes('/oss/uploads/'), slot, { timeout: STEP_MS })
+      }
+      await join.locator('[data-test="apply"]').click({ timeout: STEP_MS })
+      await confirmDialogs(page)
+      if (!applicant(sim, telephone).applied) throw new Error('the application was not stored')
+    }
+    // the console is the platform's own page, outside the faults of the app's API
+    const context = await page.context().browser()!.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
+    try {
+      const console = await context.newPage()
+      await console.goto(sim.url + '/console')
+      await console.locator('input[name="password"]').fill(CONSOLE_PASSWORD)
+      await console.getByRole('button', { name: '登录' }).click()
+      const item = console.locator('section.item[data-kind="join"]').first()
+      await item.getByRole('button', { name: '通过' }).click({ timeout: STEP_MS })
+      await console.getByRole('status').waitFor({ timeout: STEP_MS })
+    } finally {
+      await context.close()
+    }
+  },
+  async done({ sim, telephone }) {
+    return applicant(sim, telephone).is_service === 1
+  },
+  async check({ sim, telephone }) {
+    const a = applicant(sim, telephone)
+    return a.applied === 1 ? [] : [`${a.applied} applications instead of one`]
+  },
+}
+
+export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, onboarding]

@@ -32,17 +32,21 @@ describe('the table of another user\'s data', () => {
 })
 
 describe('a valid token reaching for another user\'s object', () => {
-  it.each(allCases().map(({ path, c }) => ({ path, c, label: `${path}: ${c.name}` })))('$label', async ({ path, c }) => {
-    const result = await runCase(path, c)
-    expect(result.problems).toEqual([])
-  })
+  for (const { path, c } of allCases()) {
+    it(`${path}: ${c.name}`, async () => {
+      const result = await runCase(path, c)
+      expect(result.problems).toEqual([])
+    })
+  }
 })
 
 describe('a conversation reached through another user\'s socket', () => {
-  it.each(SOCKET_CASES)('$name', async (c) => {
-    const result = await runSocketCase(c)
-    expect(result.problems).toEqual([])
-  })
+  for (const c of SOCKET_CASES) {
+    it(c.name, async () => {
+      const result = await runSocketCase(c)
+      expect(result.problems).toEqual([])
+    })
+  }
 })
 
 describe('the exempt reads of what every viewer is shown', () => {
