@@ -327,6 +327,7 @@ const chat: Journey = {
 /** A user changes the signature in the personal centre; the change waits for review. */
 const centre: Journey = {
   name: 'personal centre',
+  fast: true,
   async setup({ sim, telephone }) {
     const user = await devLogin(sim, telephone)
     return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
