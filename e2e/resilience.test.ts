@@ -5,6 +5,7 @@ import { FAULT_KINDS } from './resilience/faultKinds'
 import { JOURNEYS } from './resilience/journeys'
 import { formatTable, runCell, type CellResult } from './resilience/run'
 import { collectErrors, PROBE_SCRIPT, worstOverrun } from './resilience/probe'
+import { runTable, type CaseResult } from '../tests/server/authorization'
 
 // `npm run resilience` runs every kind against every journey; `npm test` only the fast subset.
 const full = process.env.RESILIENCE === 'full'
@@ -14,6 +15,7 @@ const cells = FAULT_KINDS.flatMap((kind, k) => JOURNEYS.map((journey, j) => ({ k
 
 let browser: Browser
 const results: CellResult[] = []
+let authorization: { endpoints: number; exempt: number; results: CaseResult[] } | undefined
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -22,6 +24,14 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
   if (results.length) console.info('\n' + formatTable(results) + '\n')
+  if (authorization) {
+    const { endpoints, exempt, results: cases } = authorization
+    const refused = cases.filter((c) => c.problems.length === 0).length
+    console.info(
+      `another user's data: ${endpoints} endpoints take a token, ${endpoints - exempt} with cases, ${exempt} exempt; ` +
+        `${refused}/${cases.length} cases refused with nothing changed (socket cases included)\n`,
+    )
+  }
 })
 
 describe('the probe of a journey', () => {
@@ -54,10 +64,21 @@ describe('the probe of a journey', () => {
   })
 })
 
-describe('journeys under injected faults', () => {
-  it.each(cells)('$label', { timeout: 240000 }, async ({ kind, journey, seed, telephone }) => {
-    const result = await runCell(browser, kind, journey, seed, telephone)
-    results.push(result)
-    expect(result.problems).toEqual([])
+// the server suite runs the same table; the full report counts it beside the journeys
+describe.runIf(full)('another user\'s data', () => {
+  it('is refused on every endpoint that takes a token', async () => {
+    authorization = await runTable()
+    expect(authorization.results.filter((r) => r.problems.length)).toEqual([])
   })
+})
+
+describe('journeys under injected faults', () => {
+  // one named test per cell: a name made by it.each would be cut short, and cells would share it
+  for (const { kind, journey, seed, telephone, label } of cells) {
+    it(label, { timeout: 240000 }, async () => {
+      const result = await runCell(browser, kind, journey, seed, telephone)
+      results.push(result)
+      expect(result.problems).toEqual([])
+    })
+  }
 })

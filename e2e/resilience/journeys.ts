@@ -2,7 +2,10 @@
 // address a user can reach again (the entry, a technician's page) and either reaches its goal
 // or gives up; `done` asks the simulator, not the screen, whether the goal was reached.
 import type { Page } from 'playwright-core'
-import { SHENZHEN, devLogin, topScreen, type Simulator } from '../harness'
+import WebSocket from 'ws'
+import { SHENZHEN, devLogin, telephoneOf, topScreen, type Simulator } from '../harness'
+import { picture } from '../pictures'
+import { socketPath } from '../../src/api/endpoints'
 
 export interface JourneyRun {
   sim: Simulator
@@ -25,6 +28,8 @@ export interface Journey {
   check(run: JourneyRun): Promise<string[]>
   /** in the subset that runs inside `npm test` */
   fast?: boolean
+  /** simulator settings the journey needs */
+  settings?: Record<string, unknown>
 }
 
 /** How long one step waits for the screen: past the longest injected delay, short of a hang. */
@@ -155,4 +160,314 @@ const book: Journey = {
   },
 }
 
-export const JOURNEYS: Journey[] = [login, browse, book]
+/** A GET of the API without the browser, for setting up and checking a journey. */
+function api<T = Record<string, unknown>>(sim: Simulator, path: string, params: Record<string, string | number>): Promise<T> {
+  return sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
+}
+
+/** Puts another user in the phone's storage and starts the app again, as a second phone would be. */
+async function switchUser(run: JourneyRun, user: unknown): Promise<void> {
+  await run.page.goto(run.sim.url + '/')
+  await run.page.evaluate((u) => localStorage.setItem('user', JSON.stringify(u)), user)
+  await run.page.goto(`${run.sim.url}/?as=${Date.now()}`)
+}
+
+/** Says yes to every dialog that opens within a short while (questions, results, error notices). */
+async function confirmDialogs(page: Page): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    const button = page.locator('.van-dialog:visible .van-dialog__confirm').first()
+    if (!(await button.waitFor({ timeout: 2500 }).then(() => true, () => false))) return
+    await button.click({ timeout: STEP_MS }).catch(() => undefined)
+    await page.waitForTimeout(300)
+  }
+}
+
+const TECHNICIAN = 't0001'
+
+function orderOf(sim: Simulator, orderNo: string): { id: number; state: number; is_start: number } {
+  return sim.db.prepare('SELECT id, state, is_start FROM orders WHERE order_no = ?').get(orderNo) as { id: number; state: number; is_start: number }
+}
+
+/** Both sides of one paid order: the technician accepts, starts and finishes it, then the customer comments. */
+const lifecycle: Journey = {
+  name: 'order life cycle',
+  async setup({ sim, telephone, state }) {
+    const customer = (await devLogin(sim, telephone)) as { token: string }
+    const technician = await devLogin(sim, await telephoneOf(sim, TECHNICIAN))
+    const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>(sim, '/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
+    const item = offer.services[0].items[0]
+    const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>(sim, '/usercenter/getServiceTimes', { uuid: TECHNICIAN })
+    const slot = times.day02.find((s) => s.work === 1)!
+    const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>(sim, '/usercenter/userInfo', { uuid: TECHNICIAN })).user
+    const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
+    const fare = await api<{ money: number; distance: number }>(sim, '/order/calFare', {
+      mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
+    })
+    const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>(sim, '/order/pay', {
+      token: customer.token, uuid: TECHNICIAN, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
+      projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '3栋1201',
+      addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude, distance: fare.distance,
+      fare: fare.money, telephone, note: '', serviceTime: `${times.day02Day} ${slot.time}:00`, count: 1, money: Number(item.price) + fare.money,
+      payChannel: 'zhifubao', discount: 0, discountPrice: 10,
+    })
+    if (reply.opt !== 1) throw new Error('order not placed: ' + JSON.stringify(reply))
+    await sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')
+    Object.assign(state, { orderNo: reply.pay.orderNo, customer, technician })
+    return { device: SHENZHEN, storage: { user: technician, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt(run) {
+    const { sim, page, state } = run
+    const orderNo = String(state.orderNo)
+    for (let step = 0; step < 4; step++) {
+      const before = orderOf(sim, orderNo)
+      if (before.state >= 5) return
+      const customerTurn = before.state === 3
+      await switchUser(run, customerTurn ? state.customer : state.technician)
+      const home = topScreen(page, 'pages/index/index')
+      await home.locator('.tab-bar__title', { hasText: '订单' }).click({ timeout: STEP_MS })
+      const tab = home.locator('[data-test="orders-tab"]')
+      // 待接单, 服务中 and 已完成 are the first three state tabs on both sides
+      await tab.locator('[data-test="order-tab"]').nth(before.state === 1 ? 0 : before.state === 2 ? 1 : 2).click({ timeout: STEP_MS })
+      await tab.locator('[data-test="order"]').first().click({ timeout: STEP_MS })
+      const detail = topScreen(page, 'pages/orderDetail/orderDetail')
+      if (customerTurn) await detail.locator('[data-test="comment-form"] [data-test="comment-text"]').fill('准时专业', { timeout: STEP_MS })
+      await detail.locator('[data-test="action"]').click({ timeout: STEP_MS })
+      await confirmDialogs(page)
+      const after = orderOf(sim, orderNo)
+      if (after.state === before.state && after.is_start === before.is_start) throw new Error(`the order stayed in state ${before.state}/${before.is_start}`)
+    }
+  },
+  async done({ sim, state }) {
+    return orderOf(sim, String(state.orderNo)).state === 5
+  },
+  async check({ sim, state, telephone }) {
+    const { id } = orderOf(sim, String(state.orderNo))
+    const count = (sql: string, ...args: unknown[]) => (sim.db.prepare(sql).get(...args) as { n: number }).n
+    const problems: string[] = []
+    const orders = count('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.customer_id WHERE u.telephone = ?', telephone)
+    if (orders !== 1) problems.push(`${orders} orders instead of one`)
+    const comments = count('SELECT COUNT(*) AS n FROM comments WHERE order_id = ?', id)
+    if (comments !== 1) problems.push(`${comments} comments instead of one`)
+    const credits = count("SELECT COUNT(*) AS n FROM money_log m JOIN users u ON u.id = m.user_id WHERE m.order_id = ? AND u.uuid = ?", id, TECHNICIAN)
+    if (credits !== 1) problems.push(`the technician credited ${credits} times`)
+    return problems
+  },
+}
+
+const CHAT_TEXTS = ['明天下午有空吗', '三点可以吗', '好的，到时见']
+
+/** The texts from `sender` the simulator stored, each as many times as stored. */
+function storedTexts(sim: Simulator, senderUuid: string): string[] {
+  const rows = sim.db
+    .prepare('SELECT m.body FROM im_messages m JOIN users u ON u.id = m.sender_id WHERE u.uuid = ? ORDER BY m.id')
+    .all(senderUuid) as { body: string | null }[]
+  return rows.map((r) => (r.body ? (JSON.parse(r.body) as { content: string }).content : ''))
+}
+
+/** One user writes three texts to another, who is away and reads them afterwards. */
+const chat: Journey = {
+  name: 'chat between two users',
+  async setup({ sim, telephone, state }) {
+    const user = await devLogin(sim, telephone)
+    const other = await devLogin(sim, telephone.replace(/^1365/, '1366'))
+    Object.assign(state, { user, other })
+    return { device: { ...SHENZHEN, notifications: 'granted' }, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, state }) {
+    const user = state.user as { uuid: string }
+    const other = state.other as { uuid: string; nickname: string; cover: string }
+    const link = `#/pages/chat/chat?uuid=${encodeURIComponent(other.uuid)}&nickname=${encodeURIComponent(other.nickname)}&cover=${encodeURIComponent(other.cover)}`
+    await page.goto(`${sim.url}/?load=${Date.now()}${link}`)
+    const screen = topScreen(page, 'pages/chat/chat')
+    await screen.waitFor({ timeout: STEP_MS })
+    // time to connect and to send what an earlier try left queued
+    await page.waitForTimeout(2500)
+    for (const text of CHAT_TEXTS) {
+      if (storedTexts(sim, user.uuid).includes(text)) continue
+      await screen.getByLabel('输入消息').fill(text, { timeout: STEP_MS })
+      await screen.getByRole('button', { name: '发送' }).click({ timeout: STEP_MS })
+      await screen.locator('.bubble--mine .bubble__text', { hasText: text }).last().waitFor({ timeout: STEP_MS })
+      const until = Date.now() + STEP_MS
+      while (!storedTexts(sim, user.uuid).includes(text)) {
+        if (Date.now() > until) throw new Error(`"${text}" was not stored`)
+        await page.waitForTimeout(200)
+      }
+    }
+  },
+  async done({ sim, state }) {
+    const stored = storedTexts(sim, (state.user as { uuid: string }).uuid)
+    return CHAT_TEXTS.every((t) => stored.includes(t))
+  },
+  async check({ sim, state }) {
+    const problems: string[] = []
+    const stored = storedTexts(sim, (state.user as { uuid: string }).uuid)
+    for (const t of CHAT_TEXTS) if (stored.filter((s) => s === t).length !== 1) problems.push(`"${t}" stored ${stored.filter((s) => s === t).length} times`)
+    // the other user comes online and must get each text once
+    const received = await new Promise<string[]>((resolve, reject) => {
+      const ws = new WebSocket(sim.url.replace(/^http/, 'ws') + socketPath + (state.other as { token: string }).token)
+      const ids = new Map<string, string>()
+      ws.on('message', (data: Buffer) => {
+        const f = JSON.parse(data.toString()) as { kind: string; id: string; message?: { content: string } }
+        if (f.kind === 'message' && f.message) ids.set(f.id, f.message.content)
+      })
+      ws.on('error', reject)
+      setTimeout(() => {
+        ws.close()
+        resolve([...ids.values()])
+      }, 1500)
+    })
+    for (const t of CHAT_TEXTS) {
+      const n = received.filter((r) => r === t).length
+      if (n !== 1) problems.push(`"${t}" delivered ${n} times`)
+    }
+    return problems
+  },
+}
+
+/** A user changes the signature in the personal centre; the change waits for review. */
+const centre: Journey = {
+  name: 'personal centre',
+  fast: true,
+  async setup({ sim, telephone }) {
+    const user = await devLogin(sim, telephone)
+    return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page }) {
+    await page.goto(`${sim.url}/?load=${Date.now()}`)
+    await page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: '我的', exact: true }).click({ timeout: STEP_MS })
+    const home = topScreen(page, 'pages/index/index')
+    await home.locator('[data-testid="centre"] [data-test="profile"]').click({ timeout: STEP_MS })
+    const edit = topScreen(page, 'pages/editinfo/editinfo')
+    await edit.locator('[data-test="note"]').fill(CENTRE_NOTE, { timeout: STEP_MS })
+    await edit.locator('[data-test="save"]').click({ timeout: STEP_MS })
+    await page.waitForFunction(() => document.querySelectorAll('[data-screen]').length === 1, undefined, { timeout: STEP_MS })
+  },
+  async done({ sim, telephone }) {
+    return centreReviews(sim, telephone) > 0
+  },
+  async check({ sim, telephone }) {
+    const n = centreReviews(sim, telephone)
+    return n === 1 ? [] : [`${n} reviews of the signature instead of one`]
+  },
+}
+const CENTRE_NOTE = '周末也可以预约'
+function centreReviews(sim: Simulator, telephone: string): number {
+  return (sim.db.prepare('SELECT COUNT(*) AS n FROM profile_reviews r JOIN users u ON u.id = r.user_id WHERE u.telephone = ? AND r.note = ?').get(telephone, CENTRE_NOTE) as { n: number }).n
+}
+
+const STORE_PHONE = '13600000001'
+
+function storeItem(sim: Simulator, id: number): number {
+  return (sim.db.prepare('SELECT status FROM store_items WHERE id = ?').get(id) as { status: number }).status
+}
+
+/** A store switches on an item of one of its services, on the management screen. */
+const management: Journey = {
+  name: 'management',
+  async setup({ sim, state }) {
+    const store = (await devLogin(sim, STORE_PHONE)) as { token: string }
+    const { list } = await api<{ list: { id: number; title: string; items: { id: number; title: string }[] }[] }>(sim, '/service/items', { token: store.token })
+    const service = list.find((s) => s.items.length > 0)!
+    // closing and opening the service again leaves all its items off
+    await api(sim, '/service/lightService', { token: store.token, serviceId: service.id, status: 1 })
+    await api(sim, '/service/lightService', { token: store.token, serviceId: service.id, status: 0 })
+    Object.assign(state, { store, service: service.title, item: service.items[0].id, itemTitle: service.items[0].title })
+    return { device: SHENZHEN, storage: { user: store, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, state }) {
+    const user = encodeURIComponent(JSON.stringify(state.store))
+    await page.goto(`${sim.url}/?load=${Date.now()}#/pages/manager/myService?user=${user}`)
+    const screen = topScreen(page, 'pages/manager/myService')
+    const group = screen.locator('[data-test="group"]').filter({ hasText: String(state.service) })
+    const item = group.locator('[data-test="item"]').first()
+    await item.waitFor({ timeout: STEP_MS })
+    if ((await item.getAttribute('aria-checked')) !== 'true') await item.click({ timeout: STEP_MS })
+    const until = Date.now() + STEP_MS
+    while (storeItem(sim, Number(state.item)) !== 1) {
+      if (Date.now() > until) throw new Error('the item was not switched on')
+      await page.waitForTimeout(200)
+    }
+  },
+  async done({ sim, state }) {
+    return storeItem(sim, Number(state.item)) === 1
+  },
+  async check({ sim, state }) {
+    const on = (sim.db.prepare('SELECT COUNT(*) AS n FROM store_items i JOIN users u ON u.id = i.user_id WHERE u.telephone = ? AND i.category_id = (SELECT category_id FROM store_items WHERE id = ?) AND i.status = 1')
+      .get(STORE_PHONE, state.item) as { n: number }).n
+    return on === 1 ? [] : [`${on} items of the service on instead of the one tapped`]
+  },
+}
+
+const CONSOLE_PASSWORD = 'resilience-console-password'
+
+function applicant(sim: Simulator, telephone: string): { id: number; is_service: number; signed: number; applied: number } {
+  return sim.db
+    .prepare(
+      `SELECT u.id, u.is_service, (SELECT COUNT(*) FROM agreements a WHERE a.user_id = u.id) AS signed,
+       (SELECT COUNT(*) FROM join_applications j WHERE j.user_id = u.id) AS applied FROM users u WHERE u.telephone = ?`,
+    )
+    .get(telephone) as { id: number; is_service: number; signed: number; applied: number }
+}
+
+/** A customer signs the agreement and applies to join; the review console makes them a technician. */
+const onboarding: Journey = {
+  name: 'onboarding with the console',
+  settings: { consolePassword: CONSOLE_PASSWORD },
+  async setup({ sim, telephone }) {
+    const user = await devLogin(sim, telephone)
+    return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, telephone }) {
+    const panel = async (dev: string, path: string) => {
+      await page.goto(`${sim.url}/?load=${Date.now()}`)
+      await page.getByRole('button', { name: '开发面板' }).click({ timeout: STEP_MS })
+      await page.locator(`[data-dev="${dev}"]`).click({ timeout: STEP_MS })
+      return topScreen(page, path)
+    }
+    if (!applicant(sim, telephone).signed) {
+      const agreement = await panel('xieyi', 'pages/jishi/xieyi/xieyi')
+      await agreement.locator('[data-test="agreet"]').click({ timeout: STEP_MS })
+      await confirmDialogs(page)
+    }
+    if (!applicant(sim, telephone).applied) {
+      const join = await panel('join', 'pages/jishi/join/join')
+      await join.locator('[data-test="place"]').click({ timeout: STEP_MS })
+      await page.locator('[data-sandbox="place"] [data-test="place-row"]').first().click({ timeout: STEP_MS })
+      await join.locator('[data-test="weixin"]').fill('muhe_2026', { timeout: STEP_MS })
+      await join.locator('[data-test="name"]').fill('王雨桐', { timeout: STEP_MS })
+      await join.locator('[data-test="cardNo"]').fill('110105199506151230', { timeout: STEP_MS })
+      for (const slot of [0, 1, 2, 3]) {
+        const control = join.locator(`[data-test="slot-${slot}"]`)
+        const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS })
+        await control.click({ timeout: STEP_MS })
+        await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(slot + 1) })
+        await page.waitForFunction((s) => document.querySelector(`[data-screen][data-top] [data-test="slot-${s}"] img`)?.getAttribute('src')?.includes('/oss/uploads/'), slot, { timeout: STEP_MS })
+      }
+      await join.locator('[data-test="apply"]').click({ timeout: STEP_MS })
+      await confirmDialogs(page)
+      if (!applicant(sim, telephone).applied) throw new Error('the application was not stored')
+    }
+    // the console is the platform's own page, outside the faults of the app's API
+    const context = await page.context().browser()!.newContext({ viewport: { width: 1280, height: 900 }, locale: 'zh-CN' })
+    try {
+      const console = await context.newPage()
+      await console.goto(sim.url + '/console')
+      await console.locator('input[name="password"]').fill(CONSOLE_PASSWORD)
+      await console.getByRole('button', { name: '登录' }).click()
+      const item = console.locator('section.item[data-kind="join"]').first()
+      await item.getByRole('button', { name: '通过' }).click({ timeout: STEP_MS })
+      await console.getByRole('status').waitFor({ timeout: STEP_MS })
+    } finally {
+      await context.close()
+    }
+  },
+  async done({ sim, telephone }) {
+    return applicant(sim, telephone).is_service === 1
+  },
+  async check({ sim, telephone }) {
+    const a = applicant(sim, telephone)
+    return a.applied === 1 ? [] : [`${a.applied} applications instead of one`]
+  },
+}
+
+export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, onboarding]

@@ -23,7 +23,7 @@ const MAX_ATTEMPTS = 6
 export const OVERRUN_LIMIT_MS = 1000
 
 export async function runCell(browser: Browser, kind: FaultKind, journey: Journey, seed: number, telephone: string): Promise<CellResult> {
-  const sim = await startSimulator({}, { random: seeded(seed) })
+  const sim = await startSimulator(journey.settings ?? {}, { random: seeded(seed) })
   const problems: string[] = []
   let overrunMs = 0
   let attempts = 0
