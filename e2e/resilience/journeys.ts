@@ -334,9 +334,9 @@ const centre: Journey = {
   },
   async attempt({ sim, page }) {
     await page.goto(`${sim.url}/?load=${Date.now()}`)
-    await page.locator('[data-testid="tab-titles"]').getByRole('tab', { name: '我的', exact: true }).click({ timeout: STEP_MS })
+    await page.locator('[data-test="tab-titles"]').getByRole('tab', { name: '我的', exact: true }).click({ timeout: STEP_MS })
     const home = topScreen(page, 'pages/index/index')
-    await home.locator('[data-testid="centre"] [data-test="profile"]').click({ timeout: STEP_MS })
+    await home.locator('[data-test="centre"] [data-test="profile"]').click({ timeout: STEP_MS })
     const edit = topScreen(page, 'pages/editinfo/editinfo')
     await edit.locator('[data-test="note"]').fill(CENTRE_NOTE, { timeout: STEP_MS })
     await edit.locator('[data-test="save"]').click({ timeout: STEP_MS })
