@@ -4,6 +4,7 @@
 //
 // Pictures arrive as the addresses our upload endpoints returned. Only such an address of a
 // stored file is accepted: an application must not point the review at someone else's server.
+import { prepared } from '../db/statements'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -24,8 +25,11 @@ export const MIN_LICENCE_BYTES = 1024
 
 const UPLOAD_KEY = /^\/oss\/(uploads\/[0-9a-f]{32}\.(?:png|jpg|gif|webp))$/
 
-/** The storage key of one of our stored uploads, or null for any other address. */
-export function uploadKey(ctx: ServerContext, address: string | undefined): string | null {
+/**
+ * The storage key of a picture this user uploaded, or null for any other address: another
+ * user's upload (a chat picture, their identity card) is not theirs to submit.
+ */
+export function uploadKey(ctx: ServerContext, user: { id: number }, address: string | undefined): string | null {
   if (!address) return null
   let path: string
   try {
@@ -35,7 +39,8 @@ export function uploadKey(ctx: ServerContext, address: string | undefined): stri
   }
   const m = UPLOAD_KEY.exec(path)
   if (!m) return null
-  return existsSync(join(ctx.settings.storageDir, m[1])) ? m[1] : null
+  if (!existsSync(join(ctx.settings.storageDir, m[1]))) return null
+  return prepared(ctx.db, 'SELECT 1 FROM uploads WHERE key = ? AND user_id = ?').get(m[1], user.id) ? m[1] : null
 }
 
 function readUpload(ctx: ServerContext, key: string): Buffer {
@@ -133,7 +138,7 @@ export function onboardingRoutes(): RouteModule {
       }
       if (!/^1[3-9]\d{9}$/.test(q.telephone as string)) return { opt: 0, msg: '联系手机号格式错误' }
       if (!isValidCardNo(q.cardNo as string, new Date(now()))) return { opt: 0, msg: '身份证号码格式错误' }
-      const keys = ['cover', 'zige', 'cardfront', 'cardback'].map((n) => uploadKey(ctx, q[n]))
+      const keys = ['cover', 'zige', 'cardfront', 'cardback'].map((n) => uploadKey(ctx, user, q[n]))
       if (keys.some((k) => k === null)) return { opt: 0, msg: '请上传相关图片资料' }
       const [cover, zige, cardfront, cardback] = keys as string[]
       const { lastInsertRowid } = insertJoin.run({
@@ -214,7 +219,7 @@ export function onboardingRoutes(): RouteModule {
 
     routes.get('/business/yyzz', (q) =>
       withUser(ctx, q.token, (user) => {
-        const key = uploadKey(ctx, q.image)
+        const key = uploadKey(ctx, user, q.image)
         if (!key) return { opt: 0, msg: '请先上传营业执照照片' }
         const data = readLicence(readUpload(ctx, key))
         if (!data) return { opt: 0, msg: '营业执照识别失败，请上传清晰完整的照片' }
@@ -225,7 +230,7 @@ export function onboardingRoutes(): RouteModule {
 
     routes.get('/business/applyYyzz', (q) =>
       withUser(ctx, q.token, (user) => {
-        const key = uploadKey(ctx, q.image)
+        const key = uploadKey(ctx, user, q.image)
         // The recognised values are the server's own reading; what the client echoes is not used.
         const read = key ? (findRead.get(key, user.id) as LicenceData | undefined) : undefined
         if (!key || !read) return { opt: 0, msg: '请先上传营业执照并完成识别' }
@@ -239,8 +244,8 @@ export function onboardingRoutes(): RouteModule {
     const insertCard = db.prepare('INSERT INTO business_cards (user_id, front_key, back_key, created_at) VALUES (?, ?, ?, ?)')
     routes.get('/business/uploadCardImage', (q) =>
       withUser(ctx, q.token, (user) => {
-        const front = uploadKey(ctx, q.front)
-        const back = uploadKey(ctx, q.back)
+        const front = uploadKey(ctx, user, q.front)
+        const back = uploadKey(ctx, user, q.back)
         if (!front) return { opt: 0, msg: '请上传正面身份证' }
         if (!back) return { opt: 0, msg: '请上传反面身份证' }
         if (statusOf(latestCard, user.id) === 1) return { opt: 0, msg: '身份证正在审核中，请耐心等待' }
@@ -306,8 +311,8 @@ export function onboardingRoutes(): RouteModule {
     )
 
     routes.get('/identify/face', (q) =>
-      withUser(ctx, q.token, () => {
-        const key = uploadKey(ctx, q.face)
+      withUser(ctx, q.token, (user) => {
+        const key = uploadKey(ctx, user, q.face)
         if (!key) return { opt: 0, msg: '照片不存在，请重新拍照' }
         // sent as text, as the platform's comparison service answers it
         return { opt: 1, msg: '比对完成', score: faceScore(readUpload(ctx, key)).toFixed(4) }
@@ -316,8 +321,8 @@ export function onboardingRoutes(): RouteModule {
 
     routes.get('/usercenter/uploadFaceImage', (q) =>
       withUser(ctx, q.token, (user) => {
-        const cover = uploadKey(ctx, q.cover)
-        const mini = uploadKey(ctx, q.miniCover) ?? cover
+        const cover = uploadKey(ctx, user, q.cover)
+        const mini = uploadKey(ctx, user, q.miniCover) ?? cover
         if (!cover || !mini) return { opt: 0, msg: '请重新拍照上传' }
         // the client's faceScore is only what it was told; the comparison is ours to repeat
         const score = faceScore(readUpload(ctx, mini))
@@ -386,21 +391,21 @@ export function onboardingRoutes(): RouteModule {
       withUser(ctx, q.token, (user) => {
         const kind = ({ '0': 'album', '1': 'cover', '3': 'zhenren' } as Record<string, string>)[q.type ?? '']
         if (!kind) return { opt: 0, msg: '不支持的图片类型' }
-        const cover = uploadKey(ctx, q.cover)
+        const cover = uploadKey(ctx, user, q.cover)
         if (!cover) return { opt: 0, msg: '请重新上传图片' }
         if (kind === 'album' && (albumCount.get({ id: user.id }) as { n: number }).n >= MAX_ALBUM) {
           return { opt: 0, msg: `相册最多${MAX_ALBUM}张图片` }
         }
-        submit(user, kind, { cover, mini: uploadKey(ctx, q.miniCover) ?? cover })
+        submit(user, kind, { cover, mini: uploadKey(ctx, user, q.miniCover) ?? cover })
         return { opt: 1, msg: '已提交审核' }
       }),
     )
 
     routes.get('/usercenter/uploadServiceImages', (q) =>
       withUser(ctx, q.token, (user) => {
-        const cover = uploadKey(ctx, q.cover)
+        const cover = uploadKey(ctx, user, q.cover)
         if (!cover) return { opt: 0, msg: '图片无效，请重新上传' }
-        submit(user, 'zizi', { cover, mini: uploadKey(ctx, q.miniCover) ?? cover })
+        submit(user, 'zizi', { cover, mini: uploadKey(ctx, user, q.miniCover) ?? cover })
         return { opt: 1, msg: '已提交审核' }
       }),
     )

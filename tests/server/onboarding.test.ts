@@ -8,7 +8,6 @@ import type { Sim } from './fixture'
 let sim: Sim
 beforeEach(async () => {
   sim = await startSim({ consolePassword: 'console-test-pw' })
-  uploader = undefined
 })
 afterEach(() => sim.close())
 
@@ -28,17 +27,16 @@ function faceFor(pass: boolean): Buffer {
   }
 }
 
-let uploader: string | undefined
 /** Uploads as a user of its own: only a logged-in user may store pictures. */
-async function upload(file: Buffer, path = '/usercenter/uploadPureImage'): Promise<string> {
-  uploader ??= (await sim.login('13800000999')).token
+/** Uploads a picture as the user of `token`: only one's own uploads may be submitted. */
+async function upload(token: string, file: Buffer, path = '/usercenter/uploadPureImage'): Promise<string> {
   const boundary = '----b'
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
     file,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
-  const r = await sim.app.inject({ method: 'POST', url: `/velmora${path}?token=${uploader}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
+  const r = await sim.app.inject({ method: 'POST', url: `/velmora${path}?token=${token}`, payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } })
   return r.json().cover
 }
 
@@ -112,7 +110,7 @@ describe('real-name verification', () => {
 
 describe('technician join application', () => {
   async function fullForm(token: string) {
-    const [cover, zige, cardfront, cardback] = await Promise.all([1, 2, 3, 4].map((s) => upload(png(s))))
+    const [cover, zige, cardfront, cardback] = await Promise.all([1, 2, 3, 4].map((s) => upload(token, png(s))))
     return { token, address: '深圳市南山区科技园', name: '王雨桐', cardNo: '110105199506151230', telephone: '13800000105', weixin: 'wx_ytong', invited: '', cover, zige, cardfront, cardback }
   }
 
@@ -147,8 +145,8 @@ describe('technician join application', () => {
 describe('face verification', () => {
   it('scores a picture the same way every time and takes only a passing one for review', async () => {
     const user = await sim.login('13800000107')
-    const low = await upload(faceFor(false), '/usercenter/uploadMiniImage')
-    const high = await upload(faceFor(true), '/usercenter/uploadMiniImage')
+    const low = await upload(user.token, faceFor(false), '/usercenter/uploadMiniImage')
+    const high = await upload(user.token, faceFor(true), '/usercenter/uploadMiniImage')
     const s1 = await sim.api('/identify/face', { token: user.token, face: high })
     const s2 = await sim.api('/identify/face', { token: user.token, face: high })
     expect(s1.score).toBe(s2.score)
@@ -170,13 +168,13 @@ describe('business join', () => {
     const user = await sim.login('13800000108')
     const t = user.token
     expect(await sim.api('/business/info', { token: t })).toMatchObject({ isUploadBusiness: -1, isUploadCard: -1, isAgreet: 0, status: -1 })
-    const image = await upload(png(9, 4096))
+    const image = await upload(t, png(9, 4096))
     const read = await sim.api('/business/yyzz', { token: t, image })
     expect(read).toMatchObject({ opt: 1, ...readLicence(png(9, 4096)) })
     // the recognised data are the server's: altered values sent back are not stored
     expect((await sim.api('/business/applyYyzz', { token: t, image, name: '假公司', creditno: 'x', legalperson: 'x', regdate: 'x', regaddress: 'x' })).opt).toBe(1)
     expect(pendingOf('licence')[0].lines[0]).toBe(`企业名称：${read.name}`)
-    const [front, back] = await Promise.all([upload(png(10)), upload(png(11))])
+    const [front, back] = await Promise.all([upload(t, png(10)), upload(t, png(11))])
     expect((await sim.api('/business/uploadCardImage', { token: t, front })).opt).toBe(0)
     expect((await sim.api('/business/uploadCardImage', { token: t, front, back })).opt).toBe(1)
     expect((await sim.api('/business/apply', { token: t })).msg).toBe('请签署入驻协议')
@@ -190,9 +188,18 @@ describe('business join', () => {
     expect(((await sim.api('/usercenter/me', { token: t })).user as Record<string, unknown>).isStore).toBe(1)
   })
 
+  it('takes only the user\'s own uploads: another user\'s picture is refused and nothing is stored', async () => {
+    const other = await sim.login('13800000121')
+    const theirs = await upload(other.token, png(12, 4096))
+    const user = await sim.login('13800000122')
+    expect((await sim.api('/business/yyzz', { token: user.token, image: theirs })).opt).toBe(0)
+    expect((await sim.api('/business/uploadCardImage', { token: user.token, front: theirs, back: theirs })).opt).toBe(0)
+    expect(pendingOf('card')).toEqual([])
+  })
+
   it('cannot read a picture too small to hold a licence', async () => {
     const user = await sim.login('13800000109')
-    const r = await sim.api('/business/yyzz', { token: user.token, image: await upload(png(1, 200)) })
+    const r = await sim.api('/business/yyzz', { token: user.token, image: await upload(user.token, png(1, 200)) })
     expect(r.opt).toBe(0)
   })
 
@@ -221,10 +228,10 @@ describe('provider profile', () => {
     expect(first).toMatchObject({ opt: 1, images: [], nickname: { status: 1 } })
     expect(first.cover).toBeUndefined()
     for (let i = 0; i < 6; i++) {
-      const cover = await upload(png(20 + i))
+      const cover = await upload(t, png(20 + i))
       expect((await sim.api('/business/updateUserInfo', { token: t, type: 0, cover, miniCover: cover })).opt).toBe(1)
     }
-    const seventh = await upload(png(30))
+    const seventh = await upload(t, png(30))
     expect((await sim.api('/business/updateUserInfo', { token: t, type: 0, cover: seventh, miniCover: seventh })).opt).toBe(0)
     expect((await sim.api('/usercenter/updateInfo', { token: t, nickname: '新昵称', note: '十年经验' })).opt).toBe(1)
     const waiting = await sim.api('/business/myInfo', { token: t })
