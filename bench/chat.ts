@@ -214,7 +214,8 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
 
 export async function measureChat(options: Options): Promise<Figure[]> {
   requireFile('src/pages/chat/chat.vue', 'chat screen')
-  const sim = await startSimulator()
+  // the partner sends 100 frames in a second, past what one socket may send by default
+  const sim = await startSimulator({ imFramesPerSecond: 1000 })
   const browser = await launchBrowser()
   const runs: Run[] = []
   try {
