@@ -1,0 +1,108 @@
+// Accessibility of the screens a journey reaches: axe runs on each screen the first time it is
+// on top, while the journey goes on. Only serious and critical findings count; the contrast of
+// colours the product fixes by value is reported apart, since those colours are not ours to move.
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from 'playwright-core'
+
+/** Colours the product fixes by value (title bar, loading bar, green actions, quiet labels). */
+export const FIXED_COLOURS = ['#f8f8f8', '#ff3333', '#7befb1', '#666666', '#9c9a9c']
+
+export interface AxeFinding {
+  screen: string
+  rule: string
+  impact: string
+  /** the first few elements, as selectors */
+  targets: string[]
+  help: string
+}
+
+export interface AxeSweep {
+  /** screens analysed, by path */
+  screens: Set<string>
+  findings: AxeFinding[]
+  /** contrast findings on fixed colours: "fg on bg" per screen */
+  fixedContrast: AxeFinding[]
+  /** screens axe could not finish (the screen went away under it) */
+  skipped: string[]
+}
+
+export const newSweep = (): AxeSweep => ({ screens: new Set(), findings: [], fixedContrast: [], skipped: [] })
+
+const TOP = '[data-screen][data-top]'
+
+interface ContrastData {
+  fgColor?: string
+  bgColor?: string
+}
+
+/** One analysis of the screen on top, added to the sweep. */
+export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
+  const screen = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 2000 })
+  if (!screen) return
+  const result = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+    // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
+    .exclude('[data-screen]:not([data-top])')
+    .analyze()
+  sweep.screens.add(screen)
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue
+    const fixed = v.nodes.filter((n) => v.id === 'color-contrast' && n.any.some((c) => onFixedColour(c.data as ContrastData)))
+    const rest = v.nodes.filter((n) => !fixed.includes(n))
+    const finding = (nodes: typeof v.nodes): AxeFinding => ({
+      screen,
+      rule: v.id,
+      impact: v.impact ?? '',
+      targets: nodes.slice(0, 4).map((n) => n.target.join(' ')),
+      help: v.id === 'color-contrast' ? contrastNote(nodes) : v.help,
+    })
+    if (fixed.length) sweep.fixedContrast.push(finding(fixed))
+    if (rest.length) sweep.findings.push(finding(rest))
+  }
+}
+
+function onFixedColour(data: ContrastData | null | undefined): boolean {
+  if (!data) return false
+  return [data.fgColor, data.bgColor].some((c) => c && FIXED_COLOURS.includes(c.toLowerCase()))
+}
+
+function contrastNote(nodes: { any: { data: unknown }[] }[]): string {
+  const pairs = new Set(nodes.flatMap((n) => n.any.map((c) => c.data as ContrastData).filter(Boolean).map((d) => `${d.fgColor} on ${d.bgColor}`)))
+  return [...pairs].join(', ')
+}
+
+/**
+ * Analyses each new screen once it has settled on top, until the returned stop is called;
+ * a screen left before axe is through is tried again the next time it is on top.
+ */
+export function watchScreens(page: Page, sweep: AxeSweep, settleMs = 250): () => Promise<void> {
+  let stopped = false
+  const loop = (async () => {
+    while (!stopped && !page.isClosed()) {
+      try {
+        const screen = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 })
+        if (screen && !sweep.screens.has(screen)) {
+          await page.waitForTimeout(settleMs)
+          const still = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 })
+          if (still === screen) await analyse(page, sweep)
+        }
+      } catch {
+        // the page navigated or closed under the analysis: the next round looks again
+      }
+      await new Promise((r) => setTimeout(r, 250))
+    }
+  })()
+  return async () => {
+    stopped = true
+    await loop
+  }
+}
+
+export function formatSweep(sweep: AxeSweep): string {
+  const lines = [`axe: ${sweep.screens.size} screens, ${sweep.findings.length} serious or critical findings, ${sweep.fixedContrast.length} on fixed colours`]
+  for (const f of sweep.findings) lines.push(`  ${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' | ')} – ${f.help}`)
+  const fixed = new Map<string, Set<string>>()
+  for (const f of sweep.fixedContrast) fixed.set(f.help, (fixed.get(f.help) ?? new Set()).add(f.screen))
+  for (const [pair, screens] of fixed) lines.push(`  fixed colours ${pair}: ${[...screens].join(', ')}`)
+  return lines.join('\n')
+}
