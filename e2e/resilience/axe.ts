@@ -39,6 +39,10 @@ interface ContrastData {
 export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   const screen = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 2000 })
   if (!screen) return
+  // a dialog fading in is measured against the screen showing through it: wait for it to settle
+  await page
+    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 1500 })
+    .catch(() => undefined)
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
     // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
@@ -95,7 +99,15 @@ export function watchScreens(page: Page, sweep: AxeSweep, settleMs = 250): () =>
   return async () => {
     stopped = true
     await loop
+    // the screen the journey ended on, which it may have reached just now
+    await analyseIfNew(page, sweep).catch(() => undefined)
   }
+}
+
+async function analyseIfNew(page: Page, sweep: AxeSweep): Promise<void> {
+  if (page.isClosed()) return
+  const screen = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 })
+  if (screen && !sweep.screens.has(screen)) await analyse(page, sweep)
 }
 
 export function formatSweep(sweep: AxeSweep): string {

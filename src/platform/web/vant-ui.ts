@@ -13,8 +13,24 @@ export function toast(message: string, duration: number, loading = false): void 
   showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', type: loading ? 'loading' : 'text' })
 }
 
+/**
+ * The dialog names itself by pointing aria-labelledby at its title's text instead of an
+ * element, which leaves it nameless to a screen reader: it is named by its title or message.
+ */
+function nameDialog(name: string): void {
+  const apply = () => {
+    const dialogs = document.querySelectorAll<HTMLElement>('.van-dialog[role="dialog"]:not([aria-label])')
+    for (const el of dialogs) {
+      el.removeAttribute('aria-labelledby')
+      el.setAttribute('aria-label', name)
+    }
+    return dialogs.length > 0
+  }
+  if (!apply()) requestAnimationFrame(() => void apply())
+}
+
 export function modal(o: ModalOptions): Promise<ModalResult> {
-  return showDialog({
+  const shown = showDialog({
     title: o.title,
     message: o.content,
     showCancelButton: o.showCancel !== false,
@@ -22,7 +38,9 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
     cancelButtonText: o.cancelText ?? '取消',
     confirmButtonColor: '#3CC51F',
     messageAlign: 'center',
-  }).then(
+  })
+  nameDialog(o.title || o.content || '提示')
+  return shown.then(
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
