@@ -49,6 +49,10 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     .exclude('[data-screen]:not([data-top])')
     .analyze()
   sweep.screens.add(screen)
+  const unreachable = await page.evaluate(scrollAreasOutOfReach, TOP)
+  if (unreachable.length) {
+    sweep.findings.push({ screen, rule: 'scroll-area-keyboard', impact: 'serious', targets: unreachable.slice(0, 4), help: 'a scroll area a keyboard can neither focus nor enter' })
+  }
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
     const fixed = v.nodes.filter((n) => v.id === 'color-contrast' && n.any.some((c) => onFixedColour(c.data as ContrastData)))
@@ -63,6 +67,27 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     if (fixed.length) sweep.fixedContrast.push(finding(fixed))
     if (rest.length) sweep.findings.push(finding(rest))
   }
+}
+
+/**
+ * Scroll areas of the screen on top that a keyboard cannot reach: neither focusable themselves
+ * nor holding anything focusable (a browser that focuses any scroller is not relied upon).
+ */
+function scrollAreasOutOfReach(top: string): string[] {
+  const screens = document.querySelectorAll(top)
+  const root = screens[screens.length - 1]
+  if (!root) return []
+  const focusable = 'a[href], button:not([disabled]), input:not([disabled]), select, textarea, [tabindex]:not([tabindex="-1"])'
+  const out: string[] = []
+  for (const el of [root, ...root.querySelectorAll('*')]) {
+    if (!(el instanceof HTMLElement)) continue
+    const style = getComputedStyle(el)
+    const scrolls = /(auto|scroll)/.test(style.overflowY + style.overflowX)
+    if (!scrolls || (el.scrollHeight - el.clientHeight <= 13 && el.scrollWidth - el.clientWidth <= 13)) continue
+    if (el.tabIndex >= 0 || el.querySelector(focusable)) continue
+    out.push(el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : el.tagName.toLowerCase())
+  }
+  return out
 }
 
 function onFixedColour(data: ContrastData | null | undefined): boolean {
