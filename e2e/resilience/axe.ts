@@ -137,7 +137,10 @@ async function analyseIfNew(page: Page, sweep: AxeSweep): Promise<void> {
 }
 
 export function formatSweep(sweep: AxeSweep): string {
-  const lines = [`axe: ${sweep.screens.size} screens, ${sweep.findings.length} serious or critical findings, ${sweep.fixedContrast.length} on fixed colours`]
+  const lines = [
+    `axe: ${sweep.screens.size} screens, ${sweep.findings.length} serious or critical findings, ${sweep.fixedContrast.length} on fixed colours`,
+  ]
+  if (sweep.screens.size) lines.push(`  screens: ${[...sweep.screens].join(', ')}`)
   for (const f of sweep.findings) lines.push(`  ${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' | ')} – ${f.help}`)
   const fixed = new Map<string, Set<string>>()
   for (const f of sweep.fixedContrast) fixed.set(f.help, (fixed.get(f.help) ?? new Set()).add(f.screen))
