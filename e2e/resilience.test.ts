@@ -96,7 +96,6 @@ describe('accessibility of the screens the journeys reach', () => {
   )
 
   it('reached and analysed screens', () => {
-    console.info([...sweep.screens].join(', '))
     expect(sweep.screens.size).toBeGreaterThanOrEqual(journeys.length)
   })
 })
