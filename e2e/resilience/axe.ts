@@ -42,7 +42,14 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   // a dialog fading in is measured against the screen showing through it: wait for it to settle
   await page.waitForTimeout(150)
   await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' && !a.pending), undefined, { timeout: 1500 })
+    .waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+        // a Vue transition entering or leaving, whose CSS may not have started yet
+        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
+      undefined,
+      { timeout: 1500 },
+    )
     .catch(() => undefined)
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
