@@ -11,6 +11,21 @@ import type { ServerContext } from '../server/context'
 import { chromiumArgs, findChromium } from './chromium'
 import { E2E_CLIENT_DIR } from './client'
 import { newWatch, scanWatch, watchPage, type SecretWatch } from './secrets'
+import { formatSweep, newSweep, watchScreens } from './resilience/axe'
+
+/**
+ * With AXE_SWEEP set, axe looks at every screen each journey of the file reaches, and the file
+ * fails on a serious or critical finding.
+ */
+const axeSweep = process.env.AXE_SWEEP ? newSweep() : undefined
+const axeStops: (() => Promise<void>)[] = []
+if (axeSweep) {
+  afterAll(async () => {
+    await Promise.all(axeStops.map((stop) => stop()))
+    console.info(formatSweep(axeSweep))
+    expect(axeSweep.findings).toEqual([])
+  })
+}
 
 export interface Simulator {
   app: FastifyInstance
@@ -145,6 +160,7 @@ export async function openPhone(browser: Browser, sim: Simulator, options: Phone
   const page = await context.newPage()
   page.on('pageerror', (e) => console.error('[page error]', e.message))
   watchPage(page, sim.watch)
+  if (axeSweep) axeStops.push(watchScreens(page, axeSweep))
   await page.goto(sim.url + '/')
   return { context, page }
 }

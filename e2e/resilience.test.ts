@@ -6,6 +6,8 @@ import { JOURNEYS } from './resilience/journeys'
 import { formatTable, runCell, type CellResult } from './resilience/run'
 import { collectErrors, PROBE_SCRIPT, worstOverrun } from './resilience/probe'
 import { runTable, type CaseResult } from '../tests/server/authorization'
+import { formatSweep, newSweep } from './resilience/axe'
+import { formatLoad, runLoad, type LoadSummary } from './resilience/load'
 
 // `npm run resilience` runs every kind against every journey; `npm test` only the fast subset.
 const full = process.env.RESILIENCE === 'full'
@@ -16,6 +18,8 @@ const cells = FAULT_KINDS.flatMap((kind, k) => JOURNEYS.map((journey, j) => ({ k
 let browser: Browser
 const results: CellResult[] = []
 let authorization: { endpoints: number; exempt: number; results: CaseResult[] } | undefined
+let load: LoadSummary | undefined
+const sweep = newSweep()
 
 beforeAll(async () => {
   browser = await launchBrowser()
@@ -32,6 +36,8 @@ afterAll(async () => {
         `${refused}/${cases.length} cases refused with nothing changed (socket cases included)\n`,
     )
   }
+  if (sweep.screens.size) console.info('\n' + formatSweep(sweep) + '\n')
+  if (load) console.info('\n' + formatLoad(load) + '\n')
 })
 
 describe('the probe of a journey', () => {
@@ -81,4 +87,36 @@ describe('journeys under injected faults', () => {
       expect(result.problems).toEqual([])
     })
   }
+})
+
+describe('many users at once', () => {
+  // the full run is the 200 users for a minute; the fast subset a few seconds of a few
+  const opts = full ? { users: 200, durationMs: 60_000 } : { users: 24, durationMs: 3000 }
+  it(`${opts.users} users browse, book the same technicians and chat without a fault`, { timeout: opts.durationMs + 120_000 }, async () => {
+    load = await runLoad(opts)
+    expect(load.problems).toEqual([])
+    // the run did reach every kind of work, or its silence would prove nothing
+    expect(load.reads.count).toBeGreaterThan(0)
+    expect(load.bookings.paid).toBeGreaterThan(0)
+    expect(load.bookings.refusedTaken).toBeGreaterThan(0)
+    expect(load.chat.delivered).toBeGreaterThan(0)
+  })
+})
+
+describe('accessibility of the screens the journeys reach', () => {
+  const journeys = JOURNEYS.filter((j) => full || j.fast)
+  it.each(journeys.map((journey, i) => ({ journey, telephone: `1366${String(i).padStart(7, '0')}` })))(
+    '$journey.name',
+    { timeout: 240000 },
+    async ({ journey, telephone }) => {
+      const before = sweep.findings.length
+      const result = await runCell(browser, { name: 'no faults', rules: '' }, journey, 7, telephone, sweep)
+      expect(result.problems).toEqual([])
+      expect(sweep.findings.slice(before)).toEqual([])
+    },
+  )
+
+  it('reached and analysed screens', () => {
+    expect(sweep.screens.size).toBeGreaterThanOrEqual(journeys.length)
+  })
 })

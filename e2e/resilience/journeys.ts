@@ -96,7 +96,7 @@ const browse: Journey = {
     const home = topScreen(page, 'pages/index/index')
     const cards = home.locator('[data-test="tech-list-0"] [data-test="water-cell"]')
     await cards.first().waitFor({ timeout: STEP_MS })
-    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.getAttribute('aria-label')))
+    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.querySelector('.water-cell__name')?.textContent ?? ''))
     await cards.first().click()
     const detail = topScreen(page, 'pages/userDetail/userDetail')
     await detail.locator('[data-test="name"]').waitFor({ timeout: STEP_MS })

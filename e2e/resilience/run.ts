@@ -4,6 +4,7 @@ import { openPhone, screenshot, startSimulator } from '../harness'
 import { seeded, type FaultKind } from './faultKinds'
 import { setStepTimeout, type Journey, type JourneyRun } from './journeys'
 import { collectErrors, PROBE_SCRIPT, worstOverrun } from './probe'
+import { watchScreens, type AxeSweep } from './axe'
 
 export interface CellResult {
   kind: string
@@ -22,7 +23,8 @@ const MAX_ATTEMPTS = 6
 /** The longest the indicator may outlive its request. */
 export const OVERRUN_LIMIT_MS = 1000
 
-export async function runCell(browser: Browser, kind: FaultKind, journey: Journey, seed: number, telephone: string): Promise<CellResult> {
+/** With a sweep, axe looks at every screen the journey reaches on the way. */
+export async function runCell(browser: Browser, kind: FaultKind, journey: Journey, seed: number, telephone: string, sweep?: AxeSweep): Promise<CellResult> {
   const sim = await startSimulator(journey.settings ?? {}, { random: seeded(seed) })
   const problems: string[] = []
   let overrunMs = 0
@@ -43,6 +45,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
     const errors: string[] = []
     collectErrors(page, errors)
     const run: JourneyRun = { ...base, page }
+    const stopAxe = sweep ? watchScreens(page, sweep) : undefined
     try {
       while (attempts < MAX_ATTEMPTS && !(reached = await journey.done(run))) {
         attempts++
@@ -69,6 +72,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
       problems.push(...errors, ...(reached ? await journey.check(run) : []))
     } finally {
       clearInterval(cutter)
+      await stopAxe?.()
       await context.close()
     }
     problems.push(...sim.leaks().map((l) => `secret printed: ${l}`))

@@ -216,7 +216,7 @@ describe('technician lists: rows and paging', () => {
     setInView(firstRow.find('[data-paged-marker]').element)
     expect(lastList(m, 2).query.pn).toBe('2')
     await answer(m, 2, { opt: 1, list: cards(4, 13) })
-    const ids = list(m, 2).findAll('[data-test="water-cell"]').map((c) => c.attributes('aria-label'))
+    const ids = list(m, 2).findAll('[data-test="water-cell"] .water-cell__name').map((c) => c.text())
     expect(ids.slice(-4)).toEqual(['技师13', '技师14', '技师15', '技师16'])
     expect(listRequests(m, 1)).toHaveLength(1)
   })
@@ -309,7 +309,7 @@ describe('technician lists: events', () => {
     await m.settle()
     expect(lastList(m, type).query).toMatchObject({ pn: '1', city: '广州市', latitude: '23.1291', longitude: '113.2644', kw: '' })
     await answer(m, type, { opt: 1, list: cards(3, 50) })
-    expect(list(m, type).findAll('[data-test="water-cell"]').map((c) => c.attributes('aria-label'))).toEqual(['技师50', '技师51', '技师52'])
+    expect(list(m, type).findAll('[data-test="water-cell"] .water-cell__name').map((c) => c.text())).toEqual(['技师50', '技师51', '技师52'])
     // the other lists heard nothing
     for (const other of [0, 1, 2].filter((t) => t !== type)) expect(listRequests(m, other)).toHaveLength(1)
   })

@@ -13,6 +13,43 @@ export function toast(message: string, duration: number, loading = false): void 
   showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', type: loading ? 'loading' : 'text' })
 }
 
+/**
+ * Vant's popups are all role="dialog", and name themselves, if at all, by pointing
+ * aria-labelledby at a title's text instead of an element: a screen reader gets a nameless
+ * dialog. Each is named by what it shows as it appears; a toast is a status, not a dialog.
+ */
+function namePopup(el: HTMLElement): void {
+  const labelledBy = el.getAttribute('aria-labelledby')
+  if (labelledBy && !document.getElementById(labelledBy)) el.removeAttribute('aria-labelledby')
+  // a dialog is reused for the next message: a name of ours is renewed, one of the caller's kept
+  if (!el.hasAttribute('data-named') && (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby'))) return
+  if (el.classList.contains('van-toast')) {
+    el.setAttribute('role', 'status')
+    el.removeAttribute('aria-modal')
+    return
+  }
+  const text = (sel: string) => el.querySelector(sel)?.textContent?.trim()
+  const name = el.classList.contains('van-dialog')
+    ? text('.van-dialog__header') || text('.van-dialog__message') || '提示'
+    : el.classList.contains('van-image-preview')
+      ? '图片预览'
+      : text('.van-action-sheet__header') || '请选择'
+  if (el.getAttribute('aria-label') !== name) el.setAttribute('aria-label', name)
+  el.setAttribute('data-named', '')
+}
+
+function watchPopups(): void {
+  const scan = (root: ParentNode) => {
+    for (const el of root.querySelectorAll<HTMLElement>('.van-popup[role="dialog"]')) namePopup(el)
+  }
+  // the text of a dialog may come a moment after the popup itself
+  new MutationObserver(() => scan(document)).observe(document.body, { childList: true, subtree: true, characterData: true })
+  scan(document)
+}
+
+if (typeof document !== 'undefined' && document.body) watchPopups()
+else if (typeof document !== 'undefined') document.addEventListener('DOMContentLoaded', watchPopups, { once: true })
+
 export function modal(o: ModalOptions): Promise<ModalResult> {
   return showDialog({
     title: o.title,
@@ -20,7 +57,8 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
     showCancelButton: o.showCancel !== false,
     confirmButtonText: o.confirmText ?? '确定',
     cancelButtonText: o.cancelText ?? '取消',
-    confirmButtonColor: '#3CC51F',
+    // dark enough to read on the dialog's white
+    confirmButtonColor: '#157a45',
     messageAlign: 'center',
   }).then(
     () => ({ confirm: true, cancel: false }),
