@@ -1,8 +1,11 @@
 // The platform's review console at /console: a plain server-rendered page where the operator
 // approves or rejects what waits for manual review. It is behind a password from the
-// CONSOLE_PASSWORD setting; without one, a random password is made at start and printed once.
+// CONSOLE_PASSWORD setting; without one, a random password is made at start and written to a
+// file only the operator can read (never to the log).
 // Every decision is written to the item's review state and logged.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { maskPhone } from './log'
@@ -46,11 +49,20 @@ const PROFILE_TITLES: Record<string, string> = {
   note: '服务介绍',
 }
 
-/** The console's password: the setting, or a fresh random one that the start prints. */
+/** Where a password made at start is kept: beside the picture storage, outside what /oss/ serves. */
+export function consolePasswordFile(ctx: Pick<ServerContext, 'settings'>): string {
+  return join(dirname(resolve(ctx.settings.storageDir)), 'console-password')
+}
+
+/** The console's password: the setting, or a fresh random one kept in a file for the operator. */
 export function consolePassword(ctx: ServerContext): string {
   if (ctx.settings.consolePassword) return ctx.settings.consolePassword
   const made = randomBytes(12).toString('base64url')
-  ctx.log.info(`[console] no CONSOLE_PASSWORD set; password for /console this run: ${made}`)
+  const file = consolePasswordFile(ctx)
+  mkdirSync(dirname(file), { recursive: true })
+  writeFileSync(file, made + '\n', { mode: 0o600 })
+  chmodSync(file, 0o600)
+  ctx.log.info(`[console] no CONSOLE_PASSWORD set; the password for /console this run is in ${file}`)
   return made
 }
 

@@ -21,7 +21,7 @@
 // | UPDATE_SILENCE        | 0                     | 2: the app tells the user and restarts after installing        |
 // | UPDATE_TITLE          | 新版本已安装，确定后重启应用 | the text of that message                                   |
 // | UPLOAD_QUOTA_BYTES    | 104857600 (100 MB)    | uploaded pictures one user may keep                            |
-// | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, printed at start |
+// | CONSOLE_PASSWORD      | (empty)               | password of the review console /console; empty: random, in console-password beside the storage |
 // | IM_FRAMES_PER_SECOND  | 10                    | frames one messaging socket may send per second, 3 s' worth at once |
 // | VITE_API_BASE, VITE_SOCKET_BASE, VITE_OSS_BASE | relative | the served build's bases, for its Content-Security-Policy |
 //

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCharacter, isValidCardNo, maskCardNo } from '../../server/sandbox/identity'
 import { faceScore, FACE_THRESHOLD, readLicence } from '../../server/routes/onboarding'
-import { createReviews } from '../../server/console'
+import { readFileSync, statSync } from 'node:fs'
+import { consolePasswordFile, createReviews } from '../../server/console'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -334,12 +335,15 @@ describe('review console', () => {
     expect(pendingOf('centre')).toEqual([])
   })
 
-  it('makes and prints a random password when none is set', async () => {
+  it('makes a random password when none is set and keeps it in a file only the owner reads, not in the log', async () => {
     const other = await startSim({ consolePassword: '' })
     try {
-      const line = other.logs.find((l) => l.includes('password for /console'))
-      const password = line?.split(': ').pop() ?? ''
+      const file = consolePasswordFile(other.ctx)
+      const password = readFileSync(file, 'utf8').trim()
       expect(password.length).toBeGreaterThanOrEqual(12)
+      expect(statSync(file).mode & 0o077).toBe(0)
+      expect(other.logs.some((l) => l.includes(file))).toBe(true)
+      expect(other.logs.some((l) => l.includes(password))).toBe(false)
       const r = await other.app.inject({ method: 'POST', url: '/console/login', ...form({ password }) })
       expect(r.statusCode).toBe(303)
     } finally {
