@@ -146,6 +146,13 @@ export function placeOrder(db: Database, o: NewOrder, now: number): PlaceResult 
       if (held.customer_id === o.customerId && held.state === 0) dropUnpaidOrder(db, held.order_id, 'cancelled')
       else return { ok: false, msg: SLOT_TAKEN }
     }
+    // Trying again with the same technician (after a payment that never came back, say) replaces
+    // the customer's unpaid order with them, so a lost reply cannot use up the unpaid places.
+    const earlier = prepared<[number, number], { id: number }>(
+      db,
+      'SELECT id FROM orders WHERE customer_id = ? AND technician_id = ? AND state = 0',
+    ).all(o.customerId, o.technicianId)
+    for (const e of earlier) dropUnpaidOrder(db, e.id, 'cancelled')
     const unpaid = prepared<[number], { n: number }>(db, 'SELECT COUNT(*) AS n FROM orders WHERE customer_id = ? AND state = 0').get(
       o.customerId,
     )!.n

@@ -326,16 +326,32 @@ describe('/order/pay', () => {
     const token = login('c0001')
     const at = (clock: string) => ({ serviceTime: `${TOMORROW} ${clock}:00` })
     const first = await pay(await orderParams(token, 't0001', at('10:00')))
-    await pay(await orderParams(token, 't0002', at('10:00')))
-    const third = await api('/order/pay', await orderParams(token, 't0001', at('11:00')))
+    const second = await pay(await orderParams(token, 't0002', at('10:00')))
+    const third = await api('/order/pay', await orderParams(token, 't0003', at('10:00')))
     expect(third).toEqual({ opt: 0, msg: TOO_MANY_UNPAID })
     expect(count('SELECT COUNT(*) AS n FROM slot_holds')).toBe(2)
     // paying for one of the same slots again replaces that hold instead of counting twice
     await pay(await orderParams(token, 't0001', at('10:00')))
     expect(await confirm(first.orderNo)).toMatchObject({ opt: 0 })
-    const [latest] = ctx.db.prepare("SELECT order_no FROM orders WHERE state = 0 ORDER BY id DESC").all() as { order_no: string }[]
+    const [latest] = ctx.db.prepare("SELECT order_no FROM orders WHERE state = 0 AND technician_id = (SELECT id FROM users WHERE uuid = 't0001')").all() as { order_no: string }[]
     expect(await confirm(latest.order_no)).toEqual({ opt: 1 })
-    await pay(await orderParams(token, 't0001', at('11:00')))
+    await pay(await orderParams(token, 't0003', at('10:00')))
+    expect(await confirm(second.orderNo)).toEqual({ opt: 1 })
+  })
+
+  it('replaces the unpaid order with the same technician when the customer tries another time, and frees its slot', async () => {
+    const token = login('c0001')
+    const at = (clock: string) => ({ serviceTime: `${TOMORROW} ${clock}:00` })
+    const first = await pay(await orderParams(token, 't0001', at('10:00')))
+    await pay(await orderParams(token, 't0002', at('10:00')))
+    // a payment whose reply was lost, tried again at another time of the same technician
+    const retry = await pay(await orderParams(token, 't0001', at('11:00')))
+    expect(await confirm(first.orderNo)).toMatchObject({ opt: 0 })
+    expect(count('SELECT COUNT(*) AS n FROM orders WHERE state = 0')).toBe(2)
+    expect(count(`SELECT COUNT(*) AS n FROM slot_holds WHERE service_time = '${TOMORROW} 10:00:00'`)).toBe(1)
+    // the freed time is another customer's to book
+    await pay(await orderParams(login('c0002'), 't0001', at('10:00')))
+    expect(await confirm(retry.orderNo)).toEqual({ opt: 1 })
   })
 
   it('books up to 99 times in one order', async () => {
@@ -359,11 +375,12 @@ describe('/order/pay', () => {
   it('lets only the first of two open sheets with the reduction be paid', async () => {
     const token = login('c0001')
     const a = await pay(await orderParams(token, 't0001', { discount: '1', serviceTime: `${TOMORROW} 10:00:00` }))
-    const b = await pay(await orderParams(token, 't0001', { discount: '1', serviceTime: `${TOMORROW} 11:00:00` }))
+    // two technicians: a second order with the same one would replace the first
+    const b = await pay(await orderParams(token, 't0002', { discount: '1', serviceTime: `${TOMORROW} 11:00:00` }))
     expect(await confirm(a.orderNo)).toEqual({ opt: 1 })
     expect(await confirm(b.orderNo)).toMatchObject({ opt: 0, msg: expect.stringMatching(/首单优惠/) })
     expect(await orders(token)).toHaveLength(1)
-    expect((await slotsOf('t0001')).find((s) => s.time === '11:00')?.work).toBe(1)
+    expect((await slotsOf('t0002')).find((s) => s.time === '11:00')?.work).toBe(1)
   })
 })
 
