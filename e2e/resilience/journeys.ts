@@ -380,6 +380,10 @@ const management: Journey = {
     const screen = topScreen(page, 'pages/manager/myService')
     const group = screen.locator('[data-test="group"]').filter({ hasText: String(state.service) })
     const item = group.locator('[data-test="item"]').first()
+    // a failed load says so on the screen: the user taps it rather than leaving the screen
+    const retry = screen.locator('[data-test="retry"]')
+    await item.or(retry).first().waitFor({ timeout: STEP_MS })
+    if (await retry.isVisible()) await retry.click({ timeout: STEP_MS })
     await item.waitFor({ timeout: STEP_MS })
     if ((await item.getAttribute('aria-checked')) !== 'true') await item.click({ timeout: STEP_MS })
     const until = Date.now() + STEP_MS

@@ -25,6 +25,8 @@ const DRAIN_MS = 5000
 export interface LoadOptions {
   users: number
   durationMs: number
+  /** runs on the database between the load and its checks (a test plants a fault there) */
+  afterRun?: (db: ServerContext['db']) => void
 }
 
 export interface LoadSummary {
@@ -75,6 +77,59 @@ async function startServer(): Promise<LoadServer> {
       await app.close()
       rmSync(dir, { recursive: true, force: true })
     },
+  }
+}
+
+/**
+ * What the database says of the bookings: slots held by more than one order past payment, and
+ * paid orders that the payers did not see paid (or saw paid and the database has not).
+ */
+export function bookingProblems(db: ServerContext['db'], paidOrders: ReadonlySet<string>): { doubleBooked: number; unaccountedOrders: number } {
+  const { n: doubleBooked } = db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders WHERE state >= 1
+       GROUP BY technician_id, service_time HAVING COUNT(*) > 1)`,
+    )
+    .get() as { n: number }
+  const paidInDb = new Set(
+    (db.prepare('SELECT p.order_no FROM sandbox_payments p JOIN orders o ON o.id = p.order_id WHERE o.state >= 1').all() as { order_no: string }[])
+      .map((r) => r.order_no),
+  )
+  const unaccountedOrders = [...paidInDb].filter((o) => !paidOrders.has(o)).length + [...paidOrders].filter((o) => !paidInDb.has(o)).length
+  return { doubleBooked, unaccountedOrders }
+}
+
+/** Chat messages by sender and text: each sent one must arrive once; a second arrival is counted apart. */
+export class Deliveries {
+  private readonly sentAt = new Map<string, number>()
+  private readonly seen = new Set<string>()
+  sent = 0
+  delivered = 0
+  duplicated = 0
+  readonly latencies: number[] = []
+  lastDelivery = 0
+
+  send(key: string, at = performance.now()): void {
+    this.sentAt.set(key, at)
+    this.sent++
+  }
+
+  /** A message that arrived; one this run did not send (another run's, the desk's) is ignored. */
+  receive(key: string, at = performance.now()): void {
+    const sentAt = this.sentAt.get(key)
+    if (sentAt === undefined) return
+    if (this.seen.has(key)) {
+      this.duplicated++
+      return
+    }
+    this.seen.add(key)
+    this.delivered++
+    this.latencies.push(at - sentAt)
+    this.lastDelivery = at
+  }
+
+  get lost(): number {
+    return this.sent - this.delivered
   }
 }
 
@@ -197,10 +252,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadSummary> {
   }
 
   // ---- chatting --------------------------------------------------------------------------
-  const chat = { sent: 0, delivered: 0, duplicated: 0, latencies: [] as number[] }
-  const sentAt = new Map<string, number>()
-  const seen = new Set<string>()
-  let lastDelivery = 0
+  const chat = new Deliveries()
   async function chatter(pair: [typeof users[number], typeof users[number]], tag: string): Promise<void> {
     const sockets = await Promise.all(
       pair.map(
@@ -217,15 +269,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadSummary> {
         const frame = JSON.parse(data.toString()) as { kind: string; id?: string; msg?: string; message?: { content: string; from: string } }
         if (frame.kind === 'message' && frame.id) {
           ws.send(JSON.stringify({ kind: 'ack', id: frame.id }))
-          const key = `${frame.message?.from}:${frame.message?.content}`
-          if (!sentAt.has(key)) return
-          if (seen.has(key)) chat.duplicated++
-          else {
-            seen.add(key)
-            chat.delivered++
-            chat.latencies.push(performance.now() - sentAt.get(key)!)
-            lastDelivery = performance.now()
-          }
+          chat.receive(`${frame.message?.from}:${frame.message?.content}`)
         } else if (frame.kind === 'error' && problems.length < 20) problems.push(`socket error: ${frame.msg}`)
       }),
     )
@@ -235,8 +279,7 @@ export async function runLoad(opts: LoadOptions): Promise<LoadSummary> {
         const me = pair[i]
         const partner = pair[1 - i]
         const content = `${tag} 第${n}条`
-        sentAt.set(`${me.uuid}:${content}`, performance.now())
-        chat.sent++
+        chat.send(`${me.uuid}:${content}`)
         ws.send(JSON.stringify({
           kind: 'send', id: `${tag}-${i}-${n}`,
           message: { from: me.uuid, to: partner.uuid, type: 1, content, time: '2025-06-01 12:00:00' },
@@ -264,26 +307,16 @@ export async function runLoad(opts: LoadOptions): Promise<LoadSummary> {
     ...Array.from({ length: chatters.length >> 1 }, (_, k) => chatter([chatters[2 * k], chatters[2 * k + 1]], `L${k}`)),
   ])
   const seconds = (performance.now() - started) / 1000
-  const chatSeconds = (Math.max(lastDelivery, chatStart + 1) - chatStart) / 1000
+  const chatSeconds = (Math.max(chat.lastDelivery, chatStart + 1) - chatStart) / 1000
 
   // ---- what the database says --------------------------------------------------------------
-  // a slot is sold twice when two orders past payment name one technician and one time
-  const { n: doubleBooked } = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM (SELECT 1 FROM orders WHERE state >= 1
-       GROUP BY technician_id, service_time HAVING COUNT(*) > 1)`,
-    )
-    .get() as { n: number }
-  const paidInDb = new Set(
-    (server.db.prepare('SELECT p.order_no FROM sandbox_payments p JOIN orders o ON o.id = p.order_id WHERE o.state >= 1').all() as { order_no: string }[])
-      .map((r) => r.order_no),
-  )
-  const unaccountedOrders = [...paidInDb].filter((o) => !paidOrders.has(o)).length + [...paidOrders].filter((o) => !paidInDb.has(o)).length
+  opts.afterRun?.(server.db)
+  const { doubleBooked, unaccountedOrders } = bookingProblems(server.db, paidOrders)
 
   await server.close()
   readTimes.sort((a, b) => a - b)
   chat.latencies.sort((a, b) => a - b)
-  const lost = chat.sent - chat.delivered
+  const lost = chat.lost
   if (http5xx) problems.push(`${http5xx} replies with HTTP 5xx`)
   if (transportErrors.length) problems.push(...transportErrors.map((e) => `transport: ${e}`))
   if (doubleBooked) problems.push(`${doubleBooked} slot(s) sold more than once`)

@@ -23,7 +23,7 @@ function events(name: 'refreshMeInfo' | 'refreshTeacher'): { count: number } {
 }
 
 /** a pending request of the fake platform, answered one way or another */
-type Answer = { fail(): Promise<void>; respond(x: object | string): Promise<void> }
+type Answer = { fail(): Promise<void>; respond(x: object | string, status?: number): Promise<void> }
 
 describe('management rules', () => {
   it.each([
@@ -96,6 +96,32 @@ describe('service items screen', () => {
     const m = await openScreen()
     expect(texts(m, '.card__title')).toEqual(['中式按摩', '足疗'])
     expect(states(m)).toEqual(['已开通', '未开通'])
+  })
+
+  it.each([
+    ['the services fail', '/service/list', (r: Answer) => r.fail()],
+    ['the items come without their list', '/service/items', (r: Answer) => r.respond({ opt: 1, list: null })],
+    ['the services are refused', '/service/list', (r: Answer) => r.respond({ opt: 0, msg: '系统繁忙' })],
+    ['the items are an error page', '/service/items', (r: Answer) => r.respond('<html>502</html>', 502)],
+  ])('says a load failed when %s, and a tap asks for everything again', async (_, path, answer) => {
+    const m = await mountScreen(withUser('pages/manager/myService', STORE), { before: (f) => f.store('user', STORE) })
+    await m.fake.request('/service/company').respond({ opt: 1, company: { online: 1, storeName: '悦己店' } })
+    const other = path === '/service/list' ? '/service/items' : '/service/list'
+    await m.fake.request(other).respond(other === '/service/list' ? LIST : ITEMS)
+    await answer(m.fake.request(path))
+    await m.settle()
+    expect(texts(m, '[data-test="retry"]')).toEqual(['加载失败，点击重试'])
+
+    const before = m.fake.requests.length
+    await tap(m, '[data-test="retry"]')
+    expect(m.fake.requests.slice(before).map((r) => r.path)).toEqual(['/service/items', '/service/list', '/service/company'])
+    expect(texts(m, '[data-test="retry"]')).toEqual([])
+    await m.fake.request('/service/company').respond({ opt: 1, company: { online: 1, storeName: '悦己店' } })
+    await m.fake.request('/service/list').respond(LIST)
+    await m.fake.request('/service/items').respond(ITEMS)
+    await m.settle()
+    expect(texts(m, '.card__title')).toEqual(['中式按摩', '足疗'])
+    expect(texts(m, '[data-test="retry"]')).toEqual([])
   })
 
   it('does nothing for a user who is not a store', async () => {

@@ -5,6 +5,7 @@ import { EventBus } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
 import type { UserRecord } from '@/api/records'
+import { isRecord } from '@/core/reply'
 import { KeyValueStore, readUser } from '@/core/store'
 import { post, readReply } from '@/utils/utils'
 import { flip, isOpened, userParam } from './manage'
@@ -32,29 +33,38 @@ export interface ItemGroup {
 
 const TITLE = '温馨提示'
 
+/** An answer without its list is a failure, not a store with nothing on offer. */
+const listed = (body: unknown) => isRecord(body) && Array.isArray(body.list)
+
 export function useMyService() {
   const me = ref<UserRecord>(readUser() ?? { token: '', uuid: '' })
   const service = ref<ServiceCard[]>([])
   const serviceItems = ref<ItemGroup[]>([])
   const company = reactive({ online: 0 as unknown, storeName: '' })
+  // either list unread (no answer, or an answer without its list) leaves the screen empty:
+  // it says so and offers to ask again instead
+  const failed = ref(false)
+  const fail = () => {
+    failed.value = true
+  }
   const ui = () => platform().ui
 
   function loadItems(): void {
     post('/service/items', { token: me.value.token }, (body) => {
       const r = readReply('/service/items', body)
-      if (r.opt !== 1) return
+      if (r.opt !== 1 || !listed(body)) return fail()
       serviceItems.value = r.list.map((g) => ({
         items: (Array.isArray(g.items) ? (g.items as ServiceItemRow[]) : []).map((i) => ({ ...i })),
       }))
-    })
+    }, fail)
   }
 
   function loadServices(): void {
     post('/service/list', {}, (body) => {
       const r = readReply('/service/list', body)
-      if (r.opt !== 1) return
+      if (r.opt !== 1 || !listed(body)) return fail()
       service.value = r.list.map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
-    })
+    }, fail)
   }
 
   function loadCompany(): void {
@@ -67,6 +77,7 @@ export function useMyService() {
   }
 
   function load(): void {
+    failed.value = false
     loadItems()
     loadServices()
     loadCompany()
@@ -150,5 +161,5 @@ export function useMyService() {
     })
   }
 
-  return { me, service, serviceItems, company, load, switchService, switchItem, switchOnline, openHours, openBindPay, choosePlace, unbind }
+  return { me, service, serviceItems, company, failed, load, switchService, switchItem, switchOnline, openHours, openBindPay, choosePlace, unbind }
 }
