@@ -24,11 +24,12 @@ describe('the checks of the load run', () => {
         const paid = db.prepare('SELECT * FROM orders WHERE state >= 1 ORDER BY id LIMIT 1').get() as Record<string, unknown> | undefined
         if (!paid) return
         // a second order on the same technician and time, paid through a sheet nobody in the run paid
-        const { id: _id, ...row } = { ...paid, order_no: 'PLANTED-1' }
+        const row: Record<string, unknown> = { ...paid, order_no: 'PLANTED-1' }
+        delete row.id
         const columns = Object.keys(row)
         const { lastInsertRowid } = db
           .prepare(`INSERT INTO orders (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`)
-          .run(...columns.map((c) => row[c as keyof typeof row]))
+          .run(...columns.map((c) => row[c]))
         db.prepare(
           `INSERT INTO sandbox_payments (order_no, order_id, customer_id, provider, amount, subject, status, created_at)
            VALUES ('PLANTED-1', ?, ?, 'zhifubao', 1, 'planted', 'paid', 0)`,
