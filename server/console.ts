@@ -183,6 +183,13 @@ export function createReviews(ctx: ServerContext) {
          identify_service_image = CASE WHEN identify_service_image = '' THEN ? ELSE identify_service_image END
        WHERE id = ?`,
     ).run(app.address, app.zige_key, app.user_id)
+    // an approved technician has hours, promotions and a place of their own from now on; they
+    // start where they last were, until they choose where they take orders
+    db.prepare(
+      `INSERT OR IGNORE INTO technicians (user_id, city, latitude, longitude, service_latitude, service_longitude)
+       SELECT id, city, COALESCE(latitude, 0), COALESCE(longitude, 0), COALESCE(latitude, 0), COALESCE(longitude, 0)
+       FROM users WHERE id = ?`,
+    ).run(app.user_id)
   }
 
   function approveBusiness(app: Row): void {

@@ -117,6 +117,8 @@ describe('technician join application', () => {
 
   it('waits for the console; approval makes the user a technician', async () => {
     const user = await sim.login('13800000105')
+    // before approval the technician's own tools refuse
+    expect((await sim.api('/service/workTime', { token: user.token })).msg).toBe('您还不是入驻技师')
     const r = await sim.api('/business/apply', await fullForm(user.token))
     expect(r.opt).toBe(1)
     const [item] = pendingOf('join')
@@ -129,6 +131,11 @@ describe('technician join application', () => {
     const me = (await sim.api('/usercenter/me', { token: user.token })).user as Record<string, unknown>
     expect(me.isService).toBe(1)
     expect(sim.logs.some((l) => l.startsWith('[console] approve join #' + item.id))).toBe(true)
+    // and after it they are a technician to the hours and promotion screens too
+    const hours = await sim.api('/service/workTime', { token: user.token })
+    expect(hours.opt).toBe(1)
+    expect((hours.times as unknown[]).length).toBeGreaterThan(0)
+    expect((await sim.api('/discount/my', { token: user.token })).opt).toBe(1)
   })
 
   it.each([
