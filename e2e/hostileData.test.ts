@@ -191,16 +191,24 @@ async function expectSafe(page: Page, screen: string): Promise<void> {
       badPictures: [...document.querySelectorAll('img')]
         .map((img) => img.getAttribute('src'))
         .filter((src): src is string => src !== null && (/^[a-z][a-z0-9+.-]*:/i.test(src) ? !/^https?:\/\//i.test(src) : /^[/\\]{2}/.test(src))),
-      // a picture that failed to load shows the browser's broken-picture sign unless it is hidden
-      broken: [...(top ?? document).querySelectorAll('img')]
-        .filter((img) => img.getAttribute('src') && img.complete && img.naturalWidth === 0 && getComputedStyle(img).visibility !== 'hidden')
-        .map((img) => img.getAttribute('src')),
       pageWidth: document.documentElement.scrollWidth,
       wide,
       found: !!top,
     }
   }, screen)
-  expect(state).toEqual({ cut: [], ran: null, injected: 0, badPictures: [], broken: [], pageWidth: 390, wide: [], found: true })
+  expect(state).toEqual({ cut: [], ran: null, injected: 0, badPictures: [], pageWidth: 390, wide: [], found: true })
+  // a picture that failed to load shows the browser's broken-picture sign unless it is hidden; the
+  // error event that hides it comes a moment after the picture is known to be broken
+  await expect
+    .poll(() =>
+      page.evaluate((path) => {
+        const top = document.querySelector(`[data-screen="${path}"][data-top]`)
+        return [...(top ?? document).querySelectorAll('img')]
+          .filter((img) => img.getAttribute('src') && img.complete && img.naturalWidth === 0 && getComputedStyle(img).visibility !== 'hidden')
+          .map((img) => img.getAttribute('src'))
+      }, screen),
+    )
+    .toEqual([])
 }
 
 const LOCATION = { ...SHENZHEN.position, city: '深圳市', authorize: true }
