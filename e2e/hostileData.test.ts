@@ -383,12 +383,14 @@ describe('bad data from the server', () => {
     for (const [who, telephone] of [['customer', CUSTOMER], ['technician', tech.telephone], ['store', STORE]]) {
       const phone = await phoneAs(env.sim, env.browser, telephone)
       const list = await phone.visit('pages/myOrder/myOrder')
-      for (const [i, state] of [1, 2, 3, 5].entries()) {
+      for (const state of [1, 2, 3, 5]) {
         await hook(list, 'order-tab').nth(state - 1).click()
         await expect.poll(() => hook(list, 'order').count()).toBe(orders.filter((o) => o.state === state).length)
-        await check(phone.page, 'pages/myOrder/myOrder', `hostile-orders-${who}-${i + 1}`)
+        await check(phone.page, 'pages/myOrder/myOrder', `hostile-orders-${who}-${state}`)
         expect(await readsAfter(hook(list, 'order-item'), '1x60分钟')).not.toContain(false)
       }
+      // one detail per state is enough (the second order in service differs only in having begun);
+      // the store sees the same details its member does
       for (const o of who === 'store' ? [] : orders.filter((_, k) => k !== 2)) {
         const detail = await phone.visit(`pages/orderDetail/orderDetail?orderId=${o.id}&type=${o.state}`)
         await hook(detail, 'log').first().waitFor()
