@@ -11,6 +11,7 @@ import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
 import { closeSplash } from '@/shell/splash'
+import { watchFailedPictures } from '@/shell/failedPictures'
 import { resetSession } from '@/core/session'
 import '@/shell/base.css'
 
@@ -32,6 +33,7 @@ function restart(): void {
   mount()
 }
 
+watchFailedPictures()
 setPlatform(createWebPlatform(restart))
 // through the platform: after a package install its restart must load a new page
 configureNavigation({ isBuilt, restart: () => platform().runtime.restart() })

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { isWebAddress, picture } from '@/core/picture'
+import { watchFailedPictures } from '@/shell/failedPictures'
 
 describe('picture addresses', () => {
   it.each([
@@ -47,5 +48,24 @@ describe('picture addresses', () => {
     }
     expect(files.length).toBeGreaterThan(10)
     expect(unchecked).toEqual([])
+  })
+})
+
+describe('pictures that fail to load', () => {
+  it('are marked while failed, at any depth of the page, and shown again once a picture loads', () => {
+    const doc = document.implementation.createHTMLDocument('pictures')
+    watchFailedPictures(doc)
+    doc.body.innerHTML = '<section><div><img src="/oss/gone.png" alt="头像"></div></section><img src="/oss/ok.png">'
+    const [deep, other] = [...doc.querySelectorAll('img')]
+    // error and load do not bubble: only a listener in the capture phase hears them
+    deep.dispatchEvent(new Event('error'))
+    expect([deep.hasAttribute('data-failed'), other.hasAttribute('data-failed')]).toEqual([true, false])
+    deep.dispatchEvent(new Event('load'))
+    expect(deep.hasAttribute('data-failed')).toBe(false)
+    // an error elsewhere (a script) marks no picture
+    const script = doc.createElement('script')
+    doc.body.append(script)
+    script.dispatchEvent(new Event('error'))
+    expect(doc.querySelectorAll('[data-failed]').length).toBe(0)
   })
 })

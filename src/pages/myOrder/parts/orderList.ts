@@ -30,7 +30,9 @@ export interface OrderEntry {
   isStart: number
   cover: string
   name: string
-  item: string
+  /** the project's name, from the server, and the count and duration the list adds to it */
+  project: string
+  quantity: string
   price: string
 }
 
@@ -44,7 +46,8 @@ export function entryOf(o: OrderRecord): OrderEntry {
     isStart: Number(o.isStart) === 1 ? 1 : 0,
     cover: text(o.serviceUserCover),
     name: text(o.serviceUserName),
-    item: `${text(o.projectName)}${text(o.count)}x${text(o.projectTime)}`,
+    project: text(o.projectName),
+    quantity: `${text(o.count)}x${text(o.projectTime)}`,
     price: `${text(o.money)}${text(o.projectUnit)}`,
   }
 }

@@ -1,0 +1,20 @@
+// A picture the server names but cannot deliver (a removed file, an address it refuses) would
+// show the browser's broken-picture sign and its alt text over the layout. Every <img> of the
+// page is marked while its picture failed, and base.css hides it in its place; a later
+// successful load, of the same address or a new one, shows it again.
+export function watchFailedPictures(root: Document = document): void {
+  root.addEventListener(
+    'error',
+    (e) => {
+      if (e.target instanceof HTMLImageElement) e.target.setAttribute('data-failed', '')
+    },
+    true,
+  )
+  root.addEventListener(
+    'load',
+    (e) => {
+      if (e.target instanceof HTMLImageElement) e.target.removeAttribute('data-failed')
+    },
+    true,
+  )
+}
