@@ -113,13 +113,27 @@ const AVATAR = svg(
 )
 
 /** A tall agreement page: title, paragraphs wrapped at a fixed count of characters. */
+const CLOSING = '。，、；：！？）》」”'
+
+/** A paragraph cut into lines of `perLine` characters; closing punctuation stays at the end of its line, never starts one. */
+export function agreementLines(text: string, perLine: number): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + perLine, text.length)
+    while (end < text.length && CLOSING.includes(text[end])) end++
+    out.push(text.slice(i, end))
+    i = end
+  }
+  return out
+}
+
 function agreementPage(title: string, paragraphs: string[]): string {
   const perLine = 24
   let y = 200
   const lines: string[] = []
   for (const p of paragraphs) {
-    for (let i = 0; i < p.length; i += perLine) {
-      lines.push(`<text x="60" y="${y}" font-size="26" fill="#3a4440" ${FONT}>${esc(p.slice(i, i + perLine))}</text>`)
+    for (const line of agreementLines(p, perLine)) {
+      lines.push(`<text x="60" y="${y}" font-size="26" fill="#3a4440" ${FONT}>${esc(line)}</text>`)
       y += 44
     }
     y += 24
