@@ -37,7 +37,8 @@ describe('axe on every screen', () => {
     const before = sweep.findings.length
     await analyse(page, sweep)
     // the screen analysed is the one asked for, not one a redirect put on top
-    expect([...sweep.screens].pop()).toBe(path)
+    expect(await page.locator('[data-screen][data-top]').last().getAttribute('data-screen')).toBe(path)
+    expect(sweep.screens.has(path)).toBe(true)
     expect(sweep.findings.slice(before)).toEqual([])
   })
 
