@@ -56,7 +56,7 @@ const VIP = svg(
   120,
   48,
   `<defs><linearGradient id="v" x1="0" x2="1"><stop offset="0" stop-color="#f6d48b"/><stop offset="1" stop-color="#d9a441"/></linearGradient></defs>` +
-    `<rect width="120" height="48" rx="24" fill="url(#v)"/><path d="M18 32l4-16 8 9 6-11 6 11 8-9 4 16z" fill="#fff"/>` +
+    `<rect width="120" height="48" rx="24" fill="url(#v)"/><path d="M18 32l4-16 8 9 6-11 6 11 8-9 4 16z" fill="#8a5a12"/>` +
     `<text x="86" y="32" text-anchor="middle" font-size="20" font-weight="700" fill="#6b4a12" font-family="sans-serif">VIP</text>`,
 )
 
