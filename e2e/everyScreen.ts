@@ -3,17 +3,19 @@
 // screen as the app would, with something real on it.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
+import { CUSTOMERS } from '../server/db/seed/catalog'
+import { DEMO_ACCOUNTS } from '../server/routes/centre'
 import { SHENZHEN, devLogin, openPhone, topScreen, type Simulator } from './harness'
 
 /** The accounts a row can be seen by; `guest` is nobody logged in. */
 export type Who = 'guest' | 'customer' | 'follower' | 'technician' | 'store'
 
 const TELEPHONES: Record<Exclude<Who, 'guest'>, string> = {
-  customer: '13800000001',
+  customer: DEMO_ACCOUNTS.customer,
   // the demo customer who already follows a few technicians
-  follower: '13800000002',
-  technician: '13700000001',
-  store: '13600000001',
+  follower: CUSTOMERS[1][0],
+  technician: DEMO_ACCOUNTS.technician,
+  store: DEMO_ACCOUNTS.store,
 }
 
 export const SHENZHEN_LOCATION = { ...SHENZHEN.position, city: '深圳市', authorize: true }
@@ -46,7 +48,8 @@ export interface ScreenRow {
   loaded: (w: World) => string
 }
 
-const TECHNICIAN = 't0001'
+/** the demo technician, whose profile, offer, comments, store and fans the rows show */
+const technicianOf = (w: World) => String(w.users.technician.uuid)
 const record = (r: Json) => JSON.stringify(r)
 const mark = (name: string) => () => `[data-test="${name}"]`
 
@@ -68,8 +71,8 @@ export const SCREEN_ROWS: ScreenRow[] = [
   { path: 'pages/catalog/catalog', who: 'customer', loaded: mark('catalog-block') },
   { path: 'pages/catalog/list', who: 'customer', query: (w) => ({ items: record(w.category) }), loaded: mark('user-cell') },
   { path: 'pages/catalog/jishi', who: 'customer', query: (w) => ({ items: record(w.category) }), loaded: mark('user-cell') },
-  { path: 'pages/userDetail/userDetail', who: 'customer', query: () => ({ uuid: TECHNICIAN }), loaded: mark('open-booking') },
-  { path: 'pages/userDetail/commentList', who: 'customer', query: () => ({ uuid: TECHNICIAN }), loaded: mark('comment') },
+  { path: 'pages/userDetail/userDetail', who: 'customer', query: (w) => ({ uuid: technicianOf(w) }), loaded: mark('open-booking') },
+  { path: 'pages/userDetail/commentList', who: 'customer', query: (w) => ({ uuid: technicianOf(w) }), loaded: mark('comment') },
   { path: 'pages/identify/zizi', who: 'customer', query: (w) => ({ user: record(w.technician) }), loaded: () => '[data-test="cert-picture"] img' },
   {
     path: 'pages/identify/store',
@@ -98,7 +101,7 @@ export const SCREEN_ROWS: ScreenRow[] = [
   {
     path: 'pages/chat/chat',
     who: 'customer',
-    query: (w) => ({ uuid: TECHNICIAN, nickname: String(w.technician.nickname), cover: String(w.technician.miniCover) }),
+    query: (w) => ({ uuid: technicianOf(w), nickname: String(w.technician.nickname), cover: String(w.technician.miniCover) }),
     loaded: mark('chat-input'),
   },
 
@@ -149,24 +152,25 @@ export async function prepareWorld(sim: Simulator): Promise<World> {
   const entries = await Promise.all(Object.entries(TELEPHONES).map(async ([who, telephone]) => [who, await devLogin(sim, telephone)] as const))
   const users = Object.fromEntries(entries) as World['users']
   const customerToken = String(users.customer.token)
+  const uuid = String(users.technician.uuid)
 
-  const technician = (await api<{ user: Json }>(sim, '/usercenter/userInfo', { token: customerToken, uuid: TECHNICIAN })).user
-  const offer = await api<{ services: { items: Json[] }[] }>(sim, '/usercenter/userInfoService', { token: customerToken, uuid: TECHNICIAN })
+  const technician = (await api<{ user: Json }>(sim, '/usercenter/userInfo', { token: customerToken, uuid })).user
+  const offer = await api<{ services: { items: Json[] }[] }>(sim, '/usercenter/userInfoService', { token: customerToken, uuid })
   const item = offer.services[0].items[0]
   const category = (await api<{ list: Json[] }>(sim, '/service/allItems')).list[0]
   const company = sim.db
     .prepare('SELECT c.id FROM companies c JOIN technicians t ON t.company_id = c.id JOIN users u ON u.id = t.user_id WHERE u.uuid = ?')
-    .get(TECHNICIAN) as { id: number }
+    .get(uuid) as { id: number }
   const helpRow = sim.db.prepare('SELECT title, picture_key FROM user_books ORDER BY pos LIMIT 1').get() as { title: string; picture_key: string }
   const help = (await api<{ book: { title: string; content: string }[] }>(sim, '/userBook/list', { token: customerToken })).book.find((b) => b.title === helpRow.title)
   if (!help) throw new Error('no help entry ' + helpRow.title)
 
   const world: Omit<World, 'order'> = { sim, users, technician, item, category, company, help: { title: help.title, picture: help.content } }
-  return { ...world, order: await paidOrder(sim, users.customer, technician, item) }
+  return { ...world, order: await paidOrder(sim, users.customer, uuid, technician, item) }
 }
 
 /** A paid order, made as the order form and the payment sandbox make one. */
-async function paidOrder(sim: Simulator, customer: Json, technician: Json, item: Json): Promise<World['order']> {
+async function paidOrder(sim: Simulator, customer: Json, uuid: string, technician: Json, item: Json): Promise<World['order']> {
   const token = String(customer.token)
   const lat = Number(technician.serviceLatitude)
   const lng = Number(technician.serviceLongitude)
@@ -174,14 +178,14 @@ async function paidOrder(sim: Simulator, customer: Json, technician: Json, item:
   const fare = await api<{ money: number; distance: number }>(sim, '/order/calFare', {
     mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: lat, otherlongitude: lng,
   })
-  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>(sim, '/usercenter/getServiceTimes', { uuid: TECHNICIAN })
+  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>(sim, '/usercenter/getServiceTimes', { uuid })
   const slot = times.day02.find((s) => s.work === 1)
   if (!slot) throw new Error('the technician has no free slot the day after tomorrow')
   const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>(sim, '/order/pay', {
-    token, uuid: TECHNICIAN, projectCatalog: String(item.catalog), projectCover: String(item.cover), projectName: String(item.title),
+    token, uuid, projectCatalog: String(item.catalog), projectCover: String(item.cover), projectName: String(item.title),
     projectPrice: String(item.price), projectUnit: String(item.unit), projectTime: String(item.time), addressName: '莲花山公园',
     addressRoom: '3栋1201', addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude,
-    distance: fare.distance, fare: fare.money, telephone: '13800000001', note: '请带按摩油', serviceTime: `${times.day02Day} ${slot.time}:00`,
+    distance: fare.distance, fare: fare.money, telephone: String(customer.telephone ?? DEMO_ACCOUNTS.customer), note: '请带按摩油', serviceTime: `${times.day02Day} ${slot.time}:00`,
     count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao', discount: 0, discountPrice: 0,
   })
   if (reply.opt !== 1) throw new Error('order not made: ' + (reply.msg ?? ''))
