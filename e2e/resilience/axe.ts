@@ -41,21 +41,19 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   if (!screen) return
   // a dialog fading in is measured against the screen showing through it: wait for it to settle
   await page.waitForTimeout(150)
-  await page
-    .waitForFunction(
-      () =>
-        document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
-        // a Vue transition entering or leaving, whose CSS may not have started yet
-        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
-      undefined,
-      { timeout: 1500 },
-    )
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
-    .exclude('[data-screen]:not([data-top])')
-    .analyze()
+  const calm = await settled(page)
+  const run = () =>
+    new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
+      .exclude('[data-screen]:not([data-top])')
+      .analyze()
+  let result = await run()
+  // something began to move while axe looked (the next dialog of a sequence): look again once it stops
+  if (calm && !(await page.evaluate(stillNow).catch(() => true))) {
+    await settled(page)
+    result = await run()
+  }
   sweep.screens.add(screen)
   const unreachable = await page.evaluate(scrollAreasOutOfReach, TOP)
   if (unreachable.length) {
@@ -94,6 +92,22 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     if (fixed.length) sweep.fixedContrast.push(finding(fixed))
     if (rest.length) sweep.findings.push(finding(rest))
   }
+}
+
+/** Nothing animating and no transition under way (its CSS may not have started yet). */
+function stillNow(): boolean {
+  return (
+    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+  )
+}
+
+/** Waits up to 1.5 s for the page to be still; false when it was not (an endless animation). */
+function settled(page: Page): Promise<boolean> {
+  return page.waitForFunction(stillNow, undefined, { timeout: 1500 }).then(
+    () => true,
+    () => false,
+  )
 }
 
 /**
@@ -214,9 +228,12 @@ export function watchScreens(page: Page, sweep: AxeSweep, settleMs = 250): () =>
   })()
   return async () => {
     stopped = true
-    await loop
+    // an analysis stuck on a page that stopped answering must not hold up the end of the file
+    const bounded = (work: Promise<unknown>) =>
+      Promise.race([work.then(() => true), new Promise<false>((r) => setTimeout(r, 20000, false).unref())])
+    if (!(await bounded(loop))) sweep.skipped.push('an analysis that did not finish')
     // the screen the journey ended on, which it may have reached just now
-    await analyseIfNew(page, sweep).catch(() => undefined)
+    if (!(await bounded(analyseIfNew(page, sweep).catch(() => undefined)))) sweep.skipped.push('the last screen, whose analysis did not finish')
   }
 }
 
@@ -235,5 +252,6 @@ export function formatSweep(sweep: AxeSweep): string {
   const fixed = new Map<string, Set<string>>()
   for (const f of sweep.fixedContrast) fixed.set(f.help, (fixed.get(f.help) ?? new Set()).add(f.screen))
   for (const [pair, screens] of fixed) lines.push(`  fixed colours ${pair}: ${[...screens].join(', ')}`)
+  if (sweep.skipped.length) lines.push(`  not analysed: ${sweep.skipped.join(', ')}`)
   return lines.join('\n')
 }
