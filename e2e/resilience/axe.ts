@@ -48,12 +48,17 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
       // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
       .exclude('[data-screen]:not([data-top])')
       .analyze()
+  await page.evaluate(watchMovement)
   let result = await run()
-  // something began to move while axe looked (the next dialog of a sequence): look again once it stops
-  if (calm && !(await page.evaluate(stillNow).catch(() => true))) {
+  // something began to move while axe looked (a dialog closing under a tap): look again once it stops
+  if (calm && (await page.evaluate(movedSince).catch(() => false))) {
     await settled(page)
+    await page.evaluate(watchMovement)
     result = await run()
   }
+  // the screen went away under the analysis: it is looked at the next time it is on top
+  const still = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 }).catch(() => null)
+  if (still !== screen) return
   sweep.screens.add(screen)
   const unreachable = await page.evaluate(scrollAreasOutOfReach, TOP)
   if (unreachable.length) {
@@ -99,6 +104,24 @@ function stillNow(): boolean {
   return (
     document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
     !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+  )
+}
+
+/** Starts noting transitions and animations that begin from now on. */
+function watchMovement(): void {
+  const w = window as unknown as { __axeMoved?: boolean; __axeWatching?: boolean }
+  w.__axeMoved = false
+  if (w.__axeWatching) return
+  w.__axeWatching = true
+  for (const kind of ['transitionrun', 'animationstart']) document.addEventListener(kind, () => (w.__axeMoved = true), true)
+}
+
+/** Whether anything began to move since `watchMovement`, or is moving now (runs in the page: self-contained). */
+function movedSince(): boolean {
+  return (
+    !!(window as unknown as { __axeMoved?: boolean }).__axeMoved ||
+    document.getAnimations().some((a) => a.playState === 'running' || a.pending) ||
+    !!document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
   )
 }
 
