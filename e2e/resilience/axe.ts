@@ -50,15 +50,22 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
       .analyze()
   await page.evaluate(watchMovement)
   let result = await run()
-  // something began to move while axe looked (a dialog closing under a tap): look again once it stops
+  // something began to move while axe looked (a dialog closing under a tap): colours measured
+  // mid-fade mean nothing, so they are measured again once it stops; the rest of the look stands
   if (calm && (await page.evaluate(movedSince).catch(() => false))) {
-    await settled(page)
-    await page.evaluate(watchMovement)
-    result = await run()
+    const again = await settled(page)
+      .then(() => page.evaluate(watchMovement))
+      .then(run)
+      .catch(() => null)
+    const top = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 }).catch(() => null)
+    const contrast = again && top === screen ? again : null
+    const isContrast = (v: { id: string }) => v.id === 'color-contrast'
+    result = {
+      ...result,
+      violations: [...result.violations.filter((v) => !isContrast(v)), ...(contrast?.violations.filter(isContrast) ?? [])],
+      incomplete: [...result.incomplete.filter((v) => !isContrast(v)), ...(contrast?.incomplete.filter(isContrast) ?? [])],
+    }
   }
-  // the screen went away under the analysis: it is looked at the next time it is on top
-  const still = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 }).catch(() => null)
-  if (still !== screen) return
   sweep.screens.add(screen)
   const unreachable = await page.evaluate(scrollAreasOutOfReach, TOP)
   if (unreachable.length) {
