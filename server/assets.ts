@@ -56,7 +56,7 @@ const VIP = svg(
   120,
   48,
   `<defs><linearGradient id="v" x1="0" x2="1"><stop offset="0" stop-color="#f6d48b"/><stop offset="1" stop-color="#d9a441"/></linearGradient></defs>` +
-    `<rect width="120" height="48" rx="24" fill="url(#v)"/><path d="M18 32l4-16 8 9 6-11 6 11 8-9 4 16z" fill="#fff"/>` +
+    `<rect width="120" height="48" rx="24" fill="url(#v)"/><path d="M18 32l4-16 8 9 6-11 6 11 8-9 4 16z" fill="#8a5a12"/>` +
     `<text x="86" y="32" text-anchor="middle" font-size="20" font-weight="700" fill="#6b4a12" font-family="sans-serif">VIP</text>`,
 )
 
@@ -113,13 +113,27 @@ const AVATAR = svg(
 )
 
 /** A tall agreement page: title, paragraphs wrapped at a fixed count of characters. */
+const CLOSING = '。，、；：！？）》」”'
+
+/** A paragraph cut into lines of `perLine` characters; closing punctuation stays at the end of its line, never starts one. */
+export function agreementLines(text: string, perLine: number): string[] {
+  const out: string[] = []
+  for (let i = 0; i < text.length; ) {
+    let end = Math.min(i + perLine, text.length)
+    while (end < text.length && CLOSING.includes(text[end])) end++
+    out.push(text.slice(i, end))
+    i = end
+  }
+  return out
+}
+
 function agreementPage(title: string, paragraphs: string[]): string {
   const perLine = 24
   let y = 200
   const lines: string[] = []
   for (const p of paragraphs) {
-    for (let i = 0; i < p.length; i += perLine) {
-      lines.push(`<text x="60" y="${y}" font-size="26" fill="#3a4440" ${FONT}>${esc(p.slice(i, i + perLine))}</text>`)
+    for (const line of agreementLines(p, perLine)) {
+      lines.push(`<text x="60" y="${y}" font-size="26" fill="#3a4440" ${FONT}>${esc(line)}</text>`)
       y += 44
     }
     y += 24

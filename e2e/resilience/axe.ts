@@ -41,26 +41,55 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   if (!screen) return
   // a dialog fading in is measured against the screen showing through it: wait for it to settle
   await page.waitForTimeout(150)
-  await page
-    .waitForFunction(
-      () =>
-        document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
-        // a Vue transition entering or leaving, whose CSS may not have started yet
-        !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]'),
-      undefined,
-      { timeout: 1500 },
-    )
-    .catch(() => undefined)
-  const result = await new AxeBuilder({ page })
-    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
-    // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
-    .exclude('[data-screen]:not([data-top])')
-    .analyze()
+  const calm = await settled(page)
+  const run = () =>
+    new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
+      .exclude('[data-screen]:not([data-top])')
+      .analyze()
+  await page.evaluate(watchMovement)
+  let result = await run()
+  // something began to move while axe looked (a dialog closing under a tap): colours measured
+  // mid-fade mean nothing, so they are measured again once it stops; the rest of the look stands
+  if (calm && (await page.evaluate(movedSince).catch(() => false))) {
+    const again = await settled(page)
+      .then(() => page.evaluate(watchMovement))
+      .then(run)
+      .catch(() => null)
+    const top = await page.locator(TOP).last().getAttribute('data-screen', { timeout: 500 }).catch(() => null)
+    const contrast = again && top === screen ? again : null
+    const isContrast = (v: { id: string }) => v.id === 'color-contrast'
+    result = {
+      ...result,
+      violations: [...result.violations.filter((v) => !isContrast(v)), ...(contrast?.violations.filter(isContrast) ?? [])],
+      incomplete: [...result.incomplete.filter((v) => !isContrast(v)), ...(contrast?.incomplete.filter(isContrast) ?? [])],
+    }
+  }
   sweep.screens.add(screen)
   const unreachable = await page.evaluate(scrollAreasOutOfReach, TOP)
   if (unreachable.length) {
     sweep.findings.push({ screen, rule: 'scroll-area-keyboard', impact: 'serious', targets: unreachable.slice(0, 4), help: 'a scroll area a keyboard can neither focus nor enter' })
   }
+  // axe leaves text on a gradient undecided; a gradient of opaque colours is measured here
+  const undecided = result.incomplete
+    .filter((v) => v.id === 'color-contrast')
+    .flatMap((v) => v.nodes)
+    .filter((n) => n.any.some((c) => (c.data as { messageKey?: string } | null)?.messageKey === 'bgGradient'))
+    .map((n) => n.target.join(' '))
+  const onGradients = undecided.length ? await page.evaluate(gradientContrast, undecided) : []
+  const low = onGradients.filter((g) => g.ratio < g.needed)
+  const fixedLow = low.filter((g) => [g.fg, ...g.stops].some((c) => FIXED_COLOURS.includes(c)))
+  const ownLow = low.filter((g) => !fixedLow.includes(g))
+  const gradientFinding = (list: GradientContrast[]): AxeFinding => ({
+    screen,
+    rule: 'color-contrast',
+    impact: 'serious',
+    targets: list.slice(0, 4).map((g) => g.target),
+    help: [...new Set(list.map((g) => `${g.fg} on ${g.stops.join('→')}`))].join(', '),
+  })
+  if (ownLow.length) sweep.findings.push(gradientFinding(ownLow))
+  if (fixedLow.length) sweep.fixedContrast.push(gradientFinding(fixedLow))
   for (const v of result.violations) {
     if (v.impact !== 'serious' && v.impact !== 'critical') continue
     const fixed = v.nodes.filter((n) => v.id === 'color-contrast' && n.any.some((c) => onFixedColour(c.data as ContrastData)))
@@ -75,6 +104,40 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     if (fixed.length) sweep.fixedContrast.push(finding(fixed))
     if (rest.length) sweep.findings.push(finding(rest))
   }
+}
+
+/** Nothing animating and no transition under way (its CSS may not have started yet). */
+function stillNow(): boolean {
+  return (
+    document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+    !document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+  )
+}
+
+/** Starts noting transitions and animations that begin from now on. */
+function watchMovement(): void {
+  const w = window as unknown as { __axeMoved?: boolean; __axeWatching?: boolean }
+  w.__axeMoved = false
+  if (w.__axeWatching) return
+  w.__axeWatching = true
+  for (const kind of ['transitionrun', 'animationstart']) document.addEventListener(kind, () => (w.__axeMoved = true), true)
+}
+
+/** Whether anything began to move since `watchMovement`, or is moving now (runs in the page: self-contained). */
+function movedSince(): boolean {
+  return (
+    !!(window as unknown as { __axeMoved?: boolean }).__axeMoved ||
+    document.getAnimations().some((a) => a.playState === 'running' || a.pending) ||
+    !!document.querySelector('[class*="-enter-active"], [class*="-leave-active"]')
+  )
+}
+
+/** Waits up to 1.5 s for the page to be still; false when it was not (an endless animation). */
+function settled(page: Page): Promise<boolean> {
+  return page.waitForFunction(stillNow, undefined, { timeout: 1500 }).then(
+    () => true,
+    () => false,
+  )
 }
 
 /**
@@ -94,6 +157,70 @@ function scrollAreasOutOfReach(top: string): string[] {
     if (!scrolls || (el.scrollHeight - el.clientHeight <= 13 && el.scrollWidth - el.clientWidth <= 13)) continue
     if (el.tabIndex >= 0 || el.querySelector(focusable)) continue
     out.push(el.className ? '.' + String(el.className).trim().split(/\s+/).join('.') : el.tagName.toLowerCase())
+  }
+  return out
+}
+
+interface GradientContrast {
+  target: string
+  fg: string
+  stops: string[]
+  /** the lowest contrast of the text against any stop */
+  ratio: number
+  /** 3 for large text, 4.5 for the rest */
+  needed: number
+}
+
+/**
+ * The contrast of each element's text against the nearest gradient behind it, taken at its
+ * worst stop; gradients with see-through stops (shades over pictures) are left undecided.
+ */
+function gradientContrast(targets: string[]): GradientContrast[] {
+  const rgb = (text: string): number[] | null => {
+    const m = /rgba?\(([^)]+)\)/.exec(text)
+    if (!m) return null
+    const parts = m[1].split(/[ ,/]+/).filter(Boolean).map(Number)
+    return parts.length === 3 || parts[3] === 1 ? parts.slice(0, 3) : null
+  }
+  const hex = (c: number[]) => '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('')
+  const luminance = (c: number[]) => {
+    const [r, g, b] = c.map((v) => v / 255).map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b
+  }
+  const contrast = (a: number[], b: number[]) => {
+    const [x, y] = [luminance(a), luminance(b)].sort((p, q) => q - p)
+    return (x + 0.05) / (y + 0.05)
+  }
+  const out: GradientContrast[] = []
+  for (const target of targets) {
+    const el = document.querySelector(target)
+    if (!(el instanceof HTMLElement)) continue
+    const style = getComputedStyle(el)
+    const fg = rgb(style.color)
+    let layer: HTMLElement | null = el
+    while (layer && !getComputedStyle(layer).backgroundImage.includes('gradient(')) layer = layer.parentElement
+    if (!fg || !layer) continue
+    const image = getComputedStyle(layer).backgroundImage
+    let placed = [...image.matchAll(/(rgba?\([^)]+\))\s*(-?[\d.]+px)?/g)].map((m) => ({ colour: rgb(m[1]), at: m[2] === undefined ? null : parseFloat(m[2]) }))
+    // a top-to-bottom gradient placed in pixels (a coloured band): only the stops behind the text count
+    const downwards = /gradient\(\s*rgba?\(/.test(image)
+    if (downwards && placed.length && placed.every((p) => p.at !== null)) {
+      const top = el.getBoundingClientRect().top - layer.getBoundingClientRect().top
+      const bottom = top + el.getBoundingClientRect().height
+      const before = placed.filter((p) => (p.at as number) <= top).pop()
+      placed = placed.filter((p) => p === before || ((p.at as number) > top && (p.at as number) < bottom))
+    }
+    const stops = placed.map((p) => p.colour)
+    if (!stops.length || stops.some((c) => c === null)) continue
+    const size = parseFloat(style.fontSize)
+    const bold = Number(style.fontWeight) >= 700
+    out.push({
+      target,
+      fg: hex(fg),
+      stops: [...new Set((stops as number[][]).map(hex))],
+      ratio: Math.min(...(stops as number[][]).map((c) => contrast(fg, c))),
+      needed: size >= 24 || (bold && size >= 18.66) ? 3 : 4.5,
+    })
   }
   return out
 }
@@ -131,9 +258,12 @@ export function watchScreens(page: Page, sweep: AxeSweep, settleMs = 250): () =>
   })()
   return async () => {
     stopped = true
-    await loop
+    // an analysis stuck on a page that stopped answering must not hold up the end of the file
+    const bounded = (work: Promise<unknown>) =>
+      Promise.race([work.then(() => true), new Promise<false>((r) => setTimeout(r, 20000, false).unref())])
+    if (!(await bounded(loop))) sweep.skipped.push('an analysis that did not finish')
     // the screen the journey ended on, which it may have reached just now
-    await analyseIfNew(page, sweep).catch(() => undefined)
+    if (!(await bounded(analyseIfNew(page, sweep).catch(() => undefined)))) sweep.skipped.push('the last screen, whose analysis did not finish')
   }
 }
 
@@ -152,5 +282,6 @@ export function formatSweep(sweep: AxeSweep): string {
   const fixed = new Map<string, Set<string>>()
   for (const f of sweep.fixedContrast) fixed.set(f.help, (fixed.get(f.help) ?? new Set()).add(f.screen))
   for (const [pair, screens] of fixed) lines.push(`  fixed colours ${pair}: ${[...screens].join(', ')}`)
+  if (sweep.skipped.length) lines.push(`  not analysed: ${sweep.skipped.join(', ')}`)
   return lines.join('\n')
 }

@@ -72,7 +72,7 @@ function page(title: string, paragraphs: string[]): string {
 <style>
 body{margin:0;padding:20px 18px 40px;font:15px/1.75 -apple-system,"PingFang SC","Microsoft YaHei",sans-serif;color:#333;background:#fff}
 h1{font-size:20px;text-align:center;margin:4px 0 18px}h2{font-size:16px;margin:22px 0 6px}p{margin:6px 0;text-align:justify}
-.date{color:#999;font-size:13px;text-align:center}
+.date{color:#666;font-size:13px;text-align:center}
 </style></head><body>
 <h1>${title}</h1>
 <p class="date">沐禾优享上门按摩 · 更新日期：2024年6月1日</p>

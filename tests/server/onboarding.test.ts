@@ -3,6 +3,7 @@ import { checkCharacter, isValidCardNo, maskCardNo } from '../../server/sandbox/
 import { faceScore, FACE_THRESHOLD, readLicence } from '../../server/routes/onboarding'
 import { readFileSync, statSync } from 'node:fs'
 import { consolePasswordFile, createReviews } from '../../server/console'
+import { agreementLines } from '../../server/assets'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -43,6 +44,18 @@ async function upload(token: string, file: Buffer, path = '/usercenter/uploadPur
 
 const reviews = () => createReviews(sim.ctx)
 const pendingOf = (kind: string) => reviews().pending().filter((p) => p.kind === kind)
+
+describe('the agreement pictures', () => {
+  it.each([
+    ['a full stop after a full line', '一二三四。', 4, ['一二三四。']],
+    ['closing marks in a row', '一二三四）。五六', 4, ['一二三四）。', '五六']],
+    ['a mark inside a line', '一二，三四五六', 4, ['一二，三', '四五六']],
+    ['a short paragraph', '一二', 4, ['一二']],
+  ])('never starts a line with closing punctuation: %s', (_, text, perLine, lines) => {
+    expect(agreementLines(text, perLine)).toEqual(lines)
+    expect(agreementLines(text, perLine).join('')).toBe(text)
+  })
+})
 
 describe('citizen number check', () => {
   it.each([
