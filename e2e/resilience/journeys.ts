@@ -269,7 +269,9 @@ const chat: Journey = {
   name: 'chat between two users',
   async setup({ sim, telephone, state }) {
     const user = await devLogin(sim, telephone)
-    const other = await devLogin(sim, telephone.replace(/^1365/, '1366'))
+    // a number of its own: the fault cells use 1365…, the accessibility runs 1366…, and a user
+    // writing to themselves would read their own messages away before the check
+    const other = await devLogin(sim, '1367' + telephone.slice(4))
     Object.assign(state, { user, other })
     return { device: { ...SHENZHEN, notifications: 'granted' }, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
   },
