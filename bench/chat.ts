@@ -6,17 +6,15 @@
 import type { Browser, Page } from 'playwright-core'
 import { WebSocket } from 'ws'
 import {
-  MissingPiece,
   SHENZHEN_DEVICE,
   devLogin,
   figure,
-  launchBrowser,
   log,
   phoneContext,
   requireFile,
   round,
-  startSimulator,
   summarize,
+  timedOpens,
   throttle,
   type Figure,
   type Options,
@@ -215,21 +213,17 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
 export async function measureChat(options: Options): Promise<Figure[]> {
   requireFile('src/pages/chat/chat.vue', 'chat screen')
   // the partner sends 100 frames in a second, past what one socket may send by default
-  const sim = await startSimulator({ imFramesPerSecond: 1000 })
-  const browser = await launchBrowser()
-  const runs: Run[] = []
-  try {
-    const me = await devLogin(sim, '13912340001')
-    const peer = await devLogin(sim, '13912340002')
-    const partner = { uuid: peer.uuid, token: peer.token, nickname: String(peer.nickname ?? ''), cover: String(peer.cover ?? '') }
-    for (let i = 0; i < options.runs; i++) runs.push(await once(browser, sim, me, partner))
-  } catch (err) {
-    if ((err as Error).message.includes('Timeout')) throw new MissingPiece(`the chat or its messages did not show in time: ${(err as Error).message.split('\n')[0]}`)
-    throw err
-  } finally {
-    await browser.close()
-    await sim.close()
-  }
+  const runs = await timedOpens({
+    runs: options.runs,
+    settings: { imFramesPerSecond: 1000 },
+    missing: 'the chat or its messages did not show in time',
+    async prepare(sim) {
+      const me = await devLogin(sim, '13912340001')
+      const peer = await devLogin(sim, '13912340002')
+      return { me, partner: { uuid: peer.uuid, token: peer.token, nickname: String(peer.nickname ?? ''), cover: String(peer.cover ?? '') } }
+    },
+    open: (browser, sim, { me, partner }) => once(browser, sim, me, partner),
+  })
   const med = (values: number[]) => round(summarize(values).median, 1)
   const worst = runs.map((r) => (r.longTasks.length ? Math.max(...r.longTasks) : 0))
   return [

@@ -231,6 +231,34 @@ export async function devLogin(sim: Simulator, telephone: string): Promise<Recor
   return reply.user
 }
 
+/**
+ * `runs` timed opens in the real app against one simulator and one browser, both closed after.
+ * `prepare` makes what every open needs (users, an order); a time-out anywhere becomes a
+ * MissingPiece that says what did not show.
+ */
+export async function timedOpens<T, R>(opts: {
+  runs: number
+  settings?: Partial<Settings>
+  missing: string
+  prepare: (sim: Simulator) => Promise<T>
+  open: (browser: Browser, sim: Simulator, prepared: T) => Promise<R>
+}): Promise<R[]> {
+  const sim = await startSimulator(opts.settings)
+  const browser = await launchBrowser()
+  const runs: R[] = []
+  try {
+    const prepared = await opts.prepare(sim)
+    for (let i = 0; i < opts.runs; i++) runs.push(await opts.open(browser, sim, prepared))
+  } catch (err) {
+    if ((err as Error).message.includes('Timeout')) throw new MissingPiece(`${opts.missing}: ${(err as Error).message.split('\n')[0]}`)
+    throw err
+  } finally {
+    await browser.close()
+    await sim.close()
+  }
+  return runs
+}
+
 /** The pages built beside the app (bench/out), served the same way the simulator serves dist/. */
 export async function startStatic(): Promise<{ url: string; close(): Promise<void> }> {
   mkdirSync(OUT, { recursive: true })

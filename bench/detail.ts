@@ -3,17 +3,15 @@
 // (so the detail screen's chunk is fetched as on a first open).
 import type { Browser } from 'playwright-core'
 import {
-  MissingPiece,
   SHENZHEN_DEVICE,
   devLogin,
   log,
   figure,
-  launchBrowser,
   phoneContext,
   requireFile,
   round,
-  startSimulator,
   summarize,
+  timedOpens,
   throttle,
   type Figure,
   type Options,
@@ -158,19 +156,12 @@ async function openOnce(browser: Browser, url: string, user: Record<string, unkn
 
 export async function measureDetail(options: Options): Promise<Figure[]> {
   requireFile('src/pages/userDetail/userDetail.vue', 'detail screen')
-  const sim = await startSimulator()
-  const browser = await launchBrowser()
-  const runs: Run[] = []
-  try {
-    const user = await devLogin(sim, '13912345678')
-    for (let i = 0; i < options.runs; i++) runs.push(await openOnce(browser, sim.url, user))
-  } catch (err) {
-    if ((err as Error).message.includes('Timeout')) throw new MissingPiece(`no card or no name on the detail screen in time: ${(err as Error).message.split('\n')[0]}`)
-    throw err
-  } finally {
-    await browser.close()
-    await sim.close()
-  }
+  const runs = await timedOpens({
+    runs: options.runs,
+    missing: 'no card or no name on the detail screen in time',
+    prepare: (sim) => devLogin(sim, '13912345678'),
+    open: (browser, sim, user) => openOnce(browser, sim.url, user),
+  })
   const shown = summarize(runs.map((r) => r.shownMs))
   const med = (k: 'clickMs' | 'inDocumentMs' | 'nextFrameMs' | 'chunksMs' | 'profileSentMs' | 'profileAnsweredMs') => round(summarize(runs.map((r) => r[k])).median, 1)
   return [

@@ -7,13 +7,12 @@ import {
   SHENZHEN_DEVICE,
   devLogin,
   figure,
-  launchBrowser,
   log,
   phoneContext,
   requireFile,
   round,
-  startSimulator,
   summarize,
+  timedOpens,
   throttle,
   type Figure,
   type Options,
@@ -121,20 +120,16 @@ async function openOnce(browser: Browser, url: string, user: Record<string, unkn
 
 export async function measureOrderDetail(options: Options): Promise<Figure[]> {
   requireFile('src/pages/orderDetail/orderDetail.vue', 'order detail screen')
-  const sim = await startSimulator()
-  const browser = await launchBrowser()
-  const runs: Run[] = []
-  try {
-    const user = await devLogin(sim, '13912345679')
-    await paidOrder(sim, user.token)
-    for (let i = 0; i < options.runs; i++) runs.push(await openOnce(browser, sim.url, user))
-  } catch (err) {
-    if ((err as Error).message.includes('Timeout')) throw new MissingPiece(`no order entry or no state title in time: ${(err as Error).message.split('\n')[0]}`)
-    throw err
-  } finally {
-    await browser.close()
-    await sim.close()
-  }
+  const runs = await timedOpens({
+    runs: options.runs,
+    missing: 'no order entry or no state title in time',
+    async prepare(sim) {
+      const user = await devLogin(sim, '13912345679')
+      await paidOrder(sim, user.token)
+      return user
+    },
+    open: (browser, sim, user) => openOnce(browser, sim.url, user),
+  })
   const med = (k: keyof Run) => round(summarize(runs.map((r) => r[k])).median, 1)
   return [
     figure({
