@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
-import { seededSim, type Sim } from './fixture'
+import type { CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
+import { call as inject, seededSim, type Params, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { SLOT_TAKEN, TOO_MANY_UNPAID, placeOrder, type NewOrder } from '../../server/routes/orders'
 
@@ -24,13 +24,7 @@ beforeEach(async () => {
 })
 afterEach(() => sim.close())
 
-type Params = Record<string, string | number | undefined>
-
-async function call(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET'): Promise<ApiReply> {
-  const qs = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) qs.set(k, String(v))
-  return (await app.inject({ method, url: `${url}?${qs}` })).json()
-}
+const call = (url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET') => inject(app, url, params, method)
 const api = (endpoint: string, params: Params = {}) => call(`/velmora${endpoint}`, params)
 const sheet = (orderNo: string) => call('/sandbox/pay/order', { orderNo })
 const confirm = (orderNo: string) => call('/sandbox/pay/confirm', { orderNo }, 'POST')

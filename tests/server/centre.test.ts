@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { FastifyInstance } from 'fastify'
-import type { ApiReply, UserRecord } from '../../src/api/records'
+import type { UserRecord } from '../../src/api/records'
 import type { ServerContext } from '../../server/context'
 import { DEMO_ACCOUNTS, FOLLOW_PAGE_SIZE } from '../../server/routes/centre'
 import { SERVICE_DESK } from '../../server/db/seed/messaging'
-import { seededSim, type Sim } from './fixture'
+import { call as inject, seededSim, type Params, type Sim } from './fixture'
 
 let sim: Sim
 let app: FastifyInstance
@@ -19,13 +19,7 @@ beforeEach(async () => {
 })
 afterEach(() => sim.close())
 
-type Params = Record<string, string | number | undefined>
-
-async function call(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET'): Promise<ApiReply> {
-  const qs = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) qs.set(k, String(v))
-  return (await app.inject({ method, url: `${url}?${qs}` })).json()
-}
+const call = (url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET') => inject(app, url, params, method)
 const api = (endpoint: string, params: Params = {}) => call(`/velmora${endpoint}`, params)
 const dev = (endpoint: string, params: Params = {}) => call(endpoint, params, 'POST')
 const idOf = (uuid: string) => (ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(uuid) as { id: number }).id

@@ -35,6 +35,15 @@ export function query(params: Record<string, string | number> = {}): string {
   return q ? `?${q}` : ''
 }
 
+export type Params = Record<string, string | number | undefined>
+
+/** Any path of the simulator with query parameters (undefined ones left out); the parsed reply. */
+export async function call(app: FastifyInstance, url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET'): Promise<ApiReply> {
+  const qs = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) if (v !== undefined) qs.set(k, String(v))
+  return (await app.inject({ method, url: `${url}?${qs}` })).json()
+}
+
 /** `echoErrors` prints failed requests' log lines, for suites that expect none. */
 export async function startSim(overrides: Partial<Settings> = {}, options: BuildOptions = {}, echoErrors = false): Promise<Sim> {
   const dir = mkdtempSync(join(tmpdir(), 'sim-'))

@@ -3,7 +3,7 @@ import type { ApiReply, CommentRecord, OrderRecord, TechnicianProfile } from '..
 import type { ServerContext } from '../../server/context'
 import { placeOrder, type NewOrder } from '../../server/routes/orders'
 import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/routes/lifecycle'
-import { seededSim, type Sim } from './fixture'
+import { call as inject, seededSim, type Params, type Sim } from './fixture'
 
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
 
@@ -21,13 +21,7 @@ beforeEach(async () => {
 })
 afterEach(() => sim.close())
 
-type Params = Record<string, string | number | undefined>
-
-async function call(url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET'): Promise<ApiReply> {
-  const qs = new URLSearchParams()
-  for (const [k, v] of Object.entries(params)) if (v !== undefined) qs.set(k, String(v))
-  return (await sim.app.inject({ method, url: `${url}?${qs}` })).json()
-}
+const call = (url: string, params: Params = {}, method: 'GET' | 'POST' = 'GET') => inject(sim.app, url, params, method)
 const api = (endpoint: string, params: Params = {}) => call(`/velmora${endpoint}`, params)
 
 const idOf = (uuid: string) => (ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(uuid) as { id: number }).id
