@@ -1,5 +1,7 @@
 // The kinds of bad server a journey is run against, as fault rules on every API path. Shares
 // are per request, so a journey of twenty requests meets several faults and must try again.
+import { prng } from '../../server/db/seed/demo'
+
 export interface FaultKind {
   name: string
   /** rule text for POST /dev/faults */
@@ -28,14 +30,5 @@ export const FAULT_KINDS: FaultKind[] = [
   { name: 'payment replies damaged', rules: '/order/pay:mangle:0.5,/order/pay:garble:0.3' },
 ]
 
-/** A small seeded random source, so a failing cell fails the same way the next time. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
+/** A seeded random source (the demo world's), so a failing cell fails the same way the next time. */
+export const seeded = prng
