@@ -7,10 +7,12 @@ import type { ApiReply, UserRecord, WorkTimeSlot } from '../../src/api/records'
 import type { RouteModule, UserRow } from '../context'
 import { withUser } from '../auth'
 import type { Delegations } from '../delegation'
-import { PAGE_SIZE, dateTimeText, likePattern, pageOf, positionOf } from '../db/world'
-import { PHONE, checkTicket } from './account'
-import { yuanOf } from './money'
-import { STORE_GRID, storeHours, technicianGrid, technicianHours } from './supply'
+import { PAGE_SIZE, likePattern, pageOf } from '../domain/paging'
+import { dateTimeText } from '../domain/dates'
+import { positionOf } from '../domain/distance'
+import { PHONE, checkTicket } from '../domain/accounts'
+import { yuanOf } from '../domain/money'
+import { STORE_GRID, storeHours, technicianGrid, technicianHours } from '../domain/supply'
 
 const NOT_STORE: ApiReply = { opt: 0, msg: '您还不是入驻商家' }
 const NOT_TECHNICIAN: ApiReply = { opt: 0, msg: '您还不是入驻技师' }

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiReply, CommentRecord, OrderRecord, TechnicianProfile } from '../../src/api/records'
 import type { ServerContext } from '../../server/context'
-import { placeOrder, type NewOrder } from '../../server/routes/orders'
-import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/routes/lifecycle'
+import { placeOrder, type NewOrder } from '../../server/domain/orders'
+import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/domain/lifecycle'
 import { call as inject, seededSim, type Params, type Sim } from './fixture'
 
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
