@@ -1,11 +1,11 @@
 // The import graph of a source tree, read from the text of its files: every static import and
-// re-export, type-only ones too (they still tie two modules together for a reader), and every
-// dynamic import with a literal path. Only relative and `@/` paths are followed; packages are
-// leaves.
+// re-export and every dynamic import with a literal path. A statement that imports types only
+// (`import type`, `export type`) is left out: it is gone once compiled, so it closes no circle
+// at run time. Only relative and `@/` paths are followed; packages are leaves.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join, relative, resolve } from 'node:path'
 
-const SPECIFIER = /(?:\bimport\s*(?:type\s+)?(?:[\w*{}\s,$]+\s+from\s+)?|\bexport\s+(?:type\s+)?(?:\*(?:\s+as\s+\w+)?|\{[^}]*\})\s+from\s+|\bimport\s*\(\s*)['"]([^'"]+)['"]/g
+const SPECIFIER = /(?:\bimport\s+(?=\S)(?!type\s)(?:[\w*{}\s,$]+\s+from\s+)?|\bexport\s+(?=\S)(?!type\s)(?:\*(?:\s+as\s+\w+)?|\{[^}]*\})\s+from\s+|\bimport\s*\(\s*)['"]([^'"]+)['"]/g
 const EXTENSIONS = ['', '.ts', '.vue', '/index.ts']
 
 export type Graph = Map<string, string[]>
@@ -27,9 +27,9 @@ export function specifiers(text: string): string[] {
   return [...withoutComments(text).matchAll(SPECIFIER)].map((m) => m[1])
 }
 
-function resolveSpecifier(root: string, from: string, spec: string): string | null {
+function resolveSpecifier(alias: string, from: string, spec: string): string | null {
   let base: string
-  if (spec.startsWith('@/')) base = join(root, 'src', spec.slice(2))
+  if (spec.startsWith('@/')) base = join(alias, spec.slice(2))
   else if (spec.startsWith('.')) base = resolve(dirname(from), spec)
   else return null
   for (const ext of EXTENSIONS) {
@@ -39,13 +39,16 @@ function resolveSpecifier(root: string, from: string, spec: string): string | nu
   return null
 }
 
-/** The graph of the files under `dirs` (relative to `root`); edges leaving them are kept as leaves. */
-export function importGraph(root: string, dirs: string[]): Graph {
+/**
+ * The graph of the files under `dirs` (relative to `root`, as are the names in it); edges
+ * leaving them are kept as leaves. `@/` stands for `alias`, relative to `root`.
+ */
+export function importGraph(root: string, dirs: string[], alias = 'src'): Graph {
   const graph: Graph = new Map()
   for (const dir of dirs) {
     for (const file of sourceFiles(join(root, dir))) {
       const targets = specifiers(readFileSync(file, 'utf8'))
-        .map((s) => resolveSpecifier(root, file, s))
+        .map((s) => resolveSpecifier(join(root, alias), file, s))
         .filter((p): p is string => p !== null)
       graph.set(relative(root, file), [...new Set(targets.map((p) => relative(root, p)))])
     }

@@ -2,11 +2,10 @@
 // and letting one go or leaving.
 import type { FastifyRequest } from 'fastify'
 import type { UserRecord } from '../../../src/api/records'
-import type { UserRow } from '../../context'
+import type { UserRow, Routes, ServerContext } from '../../context'
 import type { Delegations } from '../../delegation'
 import { PHONE } from '../../domain/accounts'
 import { PAGE_SIZE, likePattern, pageOf } from '../../domain/paging'
-import type { Routes, ServerContext } from '../../context'
 import type { ProviderAccess } from './access'
 
 export function memberRoutes(routes: Routes, ctx: ServerContext, access: ProviderAccess, delegations: Delegations): void {

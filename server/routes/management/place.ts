@@ -1,8 +1,7 @@
 // Where a provider takes orders.
-import type { UserRow } from '../../context'
+import type { UserRow, Routes, ServerContext } from '../../context'
 import { withUser } from '../../auth'
 import { positionOf } from '../../domain/distance'
-import type { Routes, ServerContext } from '../../context'
 import { NOT_TECHNICIAN, type ProviderAccess } from './access'
 
 const MAX_ADDRESS = 100

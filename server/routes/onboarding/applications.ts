@@ -1,11 +1,9 @@
 // The technician's join application, the agreement and the business application.
 import type { ApiReply } from '../../../src/api/records'
-import type { UserRow } from '../../context'
+import type { UserRow, Routes, ServerContext } from '../../context'
 import { withUser } from '../../auth'
-import { uploadKey, nonEmpty } from '../../domain/onboarding'
+import { uploadKey, nonEmpty, type Onboarding } from '../../domain/onboarding'
 import { maskCardNo, isValidCardNo } from '../../sandbox/identity'
-import type { Routes, ServerContext } from '../../context'
-import type { Onboarding } from '../../domain/onboarding'
 
 export function applicationRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
   const { latestLicence, latestCard, latestBusiness, signed, statusOf } = onboarding

@@ -1,12 +1,10 @@
 // Real-name verification and the face photo.
 import type { FastifyRequest } from 'fastify'
 import { withUser } from '../../auth'
-import { FACE_THRESHOLD, uploadKey, readUpload } from '../../domain/onboarding'
-import type { ItemRow } from '../../domain/onboarding'
+import { FACE_THRESHOLD, uploadKey, readUpload, type ItemRow, type Onboarding } from '../../domain/onboarding'
 import { maskCardNo, verifyIdentity } from '../../sandbox/identity'
 import { faceScore } from '../../sandbox/recognition'
 import type { Routes, ServerContext } from '../../context'
-import type { Onboarding } from '../../domain/onboarding'
 
 export function identityRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
   const { latestItem, submit } = onboarding

@@ -1,10 +1,8 @@
 // The business licence (read by the sandbox reader, then submitted) and the legal person's card.
 import { withUser } from '../../auth'
-import { uploadKey, readUpload } from '../../domain/onboarding'
-import { readLicence } from '../../sandbox/recognition'
-import type { LicenceData } from '../../sandbox/recognition'
+import { uploadKey, readUpload, type Onboarding } from '../../domain/onboarding'
+import { readLicence, type LicenceData } from '../../sandbox/recognition'
 import type { Routes, ServerContext } from '../../context'
-import type { Onboarding } from '../../domain/onboarding'
 
 export function licenceRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
   const { latestLicence, latestCard, statusOf } = onboarding

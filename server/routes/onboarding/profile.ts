@@ -1,13 +1,10 @@
 // The provider profile: its pictures and texts, each waiting for review until decided.
 import type { FastifyRequest } from 'fastify'
 import type { ApiReply } from '../../../src/api/records'
-import type { UserRow } from '../../context'
+import type { UserRow, Routes, ServerContext } from '../../context'
 import { withUser } from '../../auth'
 import { DEFAULT_AVATAR } from '../../assets'
-import { MAX_ALBUM, uploadKey } from '../../domain/onboarding'
-import type { ItemRow } from '../../domain/onboarding'
-import type { Routes, ServerContext } from '../../context'
-import type { Onboarding } from '../../domain/onboarding'
+import { MAX_ALBUM, uploadKey, type ItemRow, type Onboarding } from '../../domain/onboarding'
 
 export function profileRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
   const { latestItem, submit } = onboarding
