@@ -1,5 +1,6 @@
-// No import circle in the simulator. A circle makes a module run before the one it imports
-// has finished, so an imported constant reads as undefined depending on which file loads first.
+// No import circle in the simulator or the client. A circle makes a module run before the one
+// it imports has finished, so an imported constant reads as undefined depending on which file
+// loads first.
 import { mkdtempSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
@@ -9,7 +10,7 @@ import { cycles, importGraph } from './graph'
 const ROOT = resolve(__dirname, '../..')
 
 describe('the import graph', () => {
-  it.each(['server'])('%s has no import circle', (dir) => {
+  it.each(['server', 'src'])('%s has no import circle', (dir) => {
     const graph = importGraph(ROOT, [dir])
     // a graph that read nothing would pass for a reason of its own
     expect(graph.size).toBeGreaterThan(20)
