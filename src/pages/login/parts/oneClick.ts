@@ -5,7 +5,7 @@ import type { LocationRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { direct, isSuccess, readReply, updatePushClientId } from '@/utils/utils'
 import { ticket } from '@/core/ticket'
-import { agreementUrl, finishLogin } from './account'
+import { agreementUrl, finishLogin } from '@/composables/account'
 
 export const WIFI_MESSAGE = 'WiFi下不支持一键登陆，请使用验证码登陆。'
 export const UNSUPPORTED_MESSAGE = '当前环境不支持一键登陆，请使用验证码登陆。'
