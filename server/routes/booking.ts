@@ -136,14 +136,20 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     }),
   )
 
+  // the comments alone: the technician is only looked up, nothing of their offer or hours is worked out
+  const technicianIdOf = prepared<[string], number>(
+    db,
+    'SELECT u.id FROM users u JOIN technicians t ON t.user_id = u.id WHERE u.uuid = ? AND u.is_service = 1',
+  ).pluck()
+  const commentsOf = prepared<[number, number, number], Required<CommentRecord>>(
+    db,
+    `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
+     WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
   routes.get('/comment/list', (q, req) => {
-    const t = findTechnician(db, q.uuid)
-    if (!t) return NO_TECHNICIAN
-    const rows = prepared<[number, number, number], Required<CommentRecord>>(
-      db,
-      `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
-       WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(t.id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
+    const id = q.uuid ? technicianIdOf.get(q.uuid) : undefined
+    if (id === undefined) return NO_TECHNICIAN
+    const rows = commentsOf.all(id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
     return { opt: 1, list: rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }
   })
 
