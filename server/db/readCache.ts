@@ -17,6 +17,8 @@ interface Kept {
   versions: Map<string, number>
   /** tables whose writes are counted */
   watched: Set<string>
+  /** resets seen, so a stamp taken before one never matches one taken after */
+  resets: number
   commits: number
   /** when the data version was last read */
   checkedAt: number
@@ -38,7 +40,7 @@ function keptOf(db: Database, now: number): Kept {
       versions.set(name, (versions.get(name) ?? 0) + 1)
       return null
     })
-    kept.set(db, (entry = { versions, watched: new Set(), commits: commitsOf(db), checkedAt: now, reads: new Map() }))
+    kept.set(db, (entry = { versions, watched: new Set(), resets: 0, commits: commitsOf(db), checkedAt: now, reads: new Map() }))
   }
   return entry
 }
@@ -86,6 +88,17 @@ export function forgetKeptReads(db: Database): void {
   const entry = kept.get(db)
   if (!entry) return
   entry.reads.clear()
+  entry.resets++
   // dropped tables took their triggers with them
   entry.watched.clear()
+}
+
+/**
+ * A text that changes whenever one of `tables` is written through this connection (or the
+ * database is reset), for caches of their own: equal texts mean nothing they read changed.
+ */
+export function tablesStamp(db: Database, tables: readonly string[], now = Date.now()): string {
+  const entry = keptOf(db, now)
+  for (const t of tables) watch(db, entry, t)
+  return `${entry.resets}:${tables.map((t) => entry.versions.get(t) ?? 0).join(',')}`
 }
