@@ -307,7 +307,11 @@ describe('relay', () => {
     const b = await connect(bob.token)
     for (let i = 1; i <= 5; i++) a.send(sendFrame(`burst-${i}`, message(alice, bob)))
     const ids: string[] = []
-    for (let i = 0; i < 5; i++) ids.push((await b.next((f) => f.kind === 'message')).id)
+    for (let i = 0; i < 5; i++) {
+      const f = await b.next((frame) => frame.kind === 'message')
+      if (f.kind === 'message') ids.push(f.id)
+    }
+    expect(ids).toHaveLength(5)
     await settle()
     expect(queued()).toBe(5)
     // alice's acks of bob's messages change nothing, bob's take all five away at once
