@@ -9,7 +9,7 @@ import type { Database } from 'better-sqlite3'
 import { prepared } from './statements'
 
 /** Entries kept per database at most; reads keyed by free text (a search word) cannot pile up. */
-export const MAX_KEPT_READS = 256
+export const MAX_KEPT_READS = 1024
 export const OTHER_WRITERS_MS = 250
 
 interface Kept {

@@ -14,6 +14,7 @@ import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from '../domain
 import { GROUP_ON_OFFER } from '../domain/supply'
 import { NO_TECHNICIAN_MSG, findTechnician, hasPaidOrder, itemsOf } from '../domain/orders'
 import { prepared } from '../db/statements'
+import { keptRead } from '../db/readCache'
 
 const NO_TECHNICIAN: ApiReply = { opt: 0, msg: NO_TECHNICIAN_MSG }
 
@@ -136,6 +137,8 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     }),
   )
 
+  // every table the comment list reads
+  const COMMENT_LIST_TABLES = ['comments', 'users', 'technicians']
   // the comments alone: the technician is only looked up, nothing of their offer or hours is worked out
   const technicianIdOf = prepared<[string], number>(
     db,
@@ -147,9 +150,13 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
      WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
   )
   routes.get('/comment/list', (q, req) => {
-    const id = q.uuid ? technicianIdOf.get(q.uuid) : undefined
-    if (id === undefined) return NO_TECHNICIAN
-    const rows = commentsOf.all(id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
+    const uuid = q.uuid ?? ''
+    const page = pageOf(q.pn)
+    const rows = keptRead(db, `comment-list:${uuid}:${page}`, COMMENT_LIST_TABLES, () => {
+      const id = uuid ? technicianIdOf.get(uuid) : undefined
+      return id === undefined ? null : commentsOf.all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    })
+    if (!rows) return NO_TECHNICIAN
     return { opt: 1, list: rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }
   })
 

@@ -5,6 +5,7 @@ import type { ApiReply, CommentRecord, OrderRecord } from '../../src/api/records
 import type { RouteModule } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { prepared } from '../db/statements'
+import { keptRead } from '../db/readCache'
 import { PAGE_SIZE, pageOf } from '../domain/paging'
 import { positionOf } from '../domain/distance'
 import { fareFor } from '../domain/fares'
@@ -43,6 +44,9 @@ export const ORDER_LIST_SQL = `SELECT o.*, c.owner_id, u.cover AS tech_cover, u.
  WHERE NOT EXISTS (SELECT 1 FROM order_hidden h WHERE h.order_id = o.id AND h.user_id = @me)
  ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`
 
+/** every table the order list reads */
+const ORDER_LIST_TABLES = ['orders', 'order_hidden', 'users', 'technicians', 'companies']
+
 export const orderRoutes: RouteModule = (routes, ctx) => {
   const { db } = ctx
   const lifecycle = createLifecycle(ctx)
@@ -76,7 +80,11 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
     const type = Number(q.type)
     if (!Number.isInteger(type) || type < 1 || type > 5) return { opt: 0, msg: '订单类型有误', list: [] }
     const me = viewer.user.id
-    const rows = listOf.all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
+    const page = pageOf(q.pn)
+    // a phone asks again at every visit of the tab; orders change far less often than that
+    const rows = keptRead(db, `order-list:${me}:${type}:${page}`, ORDER_LIST_TABLES, () =>
+      listOf.all({ me, state: type, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }),
+    )
     const list: OrderRecord[] = rows.map((o) => ({
       id: o.id,
       post_time: o.post_time,
