@@ -66,6 +66,7 @@ const sections: Section[] = [
     needsApp: true,
     figures: [
       { id: 'lighthouseScore', label: 'Lighthouse mobile performance' },
+      ...['detail', 'orders', 'chat'].map((key) => ({ id: `lighthouseScore_${key}`, label: `Lighthouse mobile performance: ${key}` })),
       { id: 'lighthouseCls', label: 'Lighthouse cumulative layout shift' },
     ],
     run: measureLighthouse,
