@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/core/events'
-import { back, relaunch } from '@/core/navigation'
+import { back, open, relaunch } from '@/core/navigation'
 import { ws } from '@/utils/utils'
 import { ImClient } from '@/core/im/ImClient'
 import TabBar from '@/components/template/TabBar.vue'
@@ -226,6 +226,24 @@ describe('home shell: the visible list first', () => {
     await m.settle()
     await frame()
     await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('under a screen opened by its address, holds the home cards and hidden tabs until that screen shows its own content', async () => {
+    const m = await mountApp(held)
+    open('pages/userDetail/userDetail?uuid=t1')
+    await m.settle()
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(m.wrapper.findAll('[data-test="water-cell"]')).toHaveLength(0)
+    expect(built(m)).toEqual([true, false, false, false])
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { uuid: 't1', nickname: '林悦', cover: '', miniCover: '', images: '' } })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(m.wrapper.findAll('[data-test="water-cell"]')).toHaveLength(1)
     expect(built(m)).toEqual([true, true, true, true])
   })
 

@@ -44,6 +44,9 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   const shown = computed<ShownMessage[]>(() => messages.value.slice(start.value).map((message) => shownOf(message)))
 
   let opened = false
+  let firstShown = () => {}
+  /** resolves once the first messages are in (the newest, or all of them) */
+  const shownFirst = new Promise<void>((resolve) => (firstShown = resolve))
 
   /**
    * Shows the newest messages of the conversation as soon as they are read, without waiting
@@ -57,6 +60,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
       // what this screen sent meanwhile comes after the messages read
       messages.value = [...recent, ...messages.value]
       start.value = 0
+      firstShown()
     }
     await whole
     const all = ImClient.getMessages(other.uuid)
@@ -67,6 +71,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     messages.value = recent ? [...older, ...kept] : [...all, ...messages.value]
     start.value = Math.max(0, messages.value.length - Math.max(WINDOW, kept.length))
     opened = true
+    firstShown()
   }
 
   /** Gives bubbles to the next older messages; false when all are shown. */
@@ -141,5 +146,5 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  return { messages, start, shown, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
+  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
 }
