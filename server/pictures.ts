@@ -222,16 +222,21 @@ export function albumJpeg(n: number, scene: number): Buffer {
   })
 }
 
-/** A home banner, 750 × 300: the palette's band with soft light and two bars for its words. */
+/** A home banner, 750 × 300: the palette's band with soft light, warm stones and a leaf. */
 export function bannerJpeg(n: number): Buffer {
-  return cachedJpeg(`banner:${n}`, () => {
+  return cachedJpeg(`banner:${n}:2`, () => {
     const p = paletteFor(n * 2 + 1)
     const r = new Raster(750, 300)
     r.gradient(p.outfit, p.skyBottom, 1, 0)
     r.ellipse(640, 150, 110, 110, '#ffffff', 0.18)
     r.ellipse(560, 240, 50, 50, '#ffffff', 0.14)
-    r.rect(56, 100, 300, 52, 26, '#ffffff', 0.9)
-    r.rect(58, 176, 220, 28, 14, '#ffffff', 0.7)
+    r.ellipse(150, 300, 260, 70, '#ffffff', 0.16)
+    r.ellipse(170, 232, 96, 30, '#6f6a66', 0.85)
+    r.ellipse(176, 186, 72, 24, '#8c8782', 0.9)
+    r.ellipse(182, 148, 50, 18, '#aaa49e', 0.95)
+    r.ellipse(262, 118, 60, 20, p.skyTop, 0.9)
+    r.ellipse(420, 150, 24, 24, '#fff6e0', 0.5)
+    r.ellipse(470, 96, 14, 14, '#fff6e0', 0.4)
     return r
   })
 }
