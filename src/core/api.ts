@@ -53,6 +53,13 @@ function requestUrl(path: string, params: Record<string, ParamValue>): string {
 }
 
 function expireLogin(): void {
+  // Nothing is left to close a screen's indicator: its handler and failure callback never run,
+  // and a blocking layer over the login screen would leave no way in.
+  try {
+    platform().ui.hideLoading()
+  } catch {
+    // the relaunch below matters more
+  }
   try {
     KeyValueStore.remove('user')
   } catch {
@@ -116,6 +123,16 @@ export function dropAhead(): void {
   ahead.clear()
 }
 
+/**
+ * Whether a -400 speaks of the stored login. A store's member screens send the member's
+ * token: that one running out is a refusal of the call, not a reason to log the store out.
+ */
+function endsOwnLogin(params: Record<string, ParamValue>): boolean {
+  const sent = params.token
+  if (sent === undefined || sent === null || sent === '') return true
+  return String(sent) === readToken()
+}
+
 export function post<P extends PostPath>(
   path: P,
   params: Params<P>,
@@ -127,7 +144,7 @@ export function post<P extends PostPath>(
     .then(
       (reply) => {
         const body = parseBody(reply.body)
-        if (isRecord(body) && body.opt === -400) {
+        if (isRecord(body) && body.opt === -400 && endsOwnLogin(params as Record<string, ParamValue>)) {
           expireLogin()
           return
         }
