@@ -178,8 +178,10 @@ function sendFile(
   onFail?: FailureHandler,
   params: Record<string, ParamValue> = {},
 ): void {
-  // The server keeps pictures only for a logged-in user, within their quota.
-  const url = requestUrl(path, { token: readToken(), ...params })
+  // The server keeps pictures only for a logged-in user, within their quota. A screen acting
+  // for another account (a store's member) names that account's token: the picture is then
+  // filed under it, and only its submissions may use it.
+  const url = requestUrl(path, { ...params, token: params.token || readToken() })
   platform()
     .http.upload(url, file, field, config.timeoutMs)
     .then(
@@ -215,6 +217,13 @@ export function upload<P extends UploadPath>(
 }
 
 /** The same multipart request without the indicator; the caller shows its own. */
-export function directUpload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
-  sendFile(path, file, field, handler, () => undefined, onFail)
+export function directUpload<P extends UploadPath>(
+  path: P,
+  file: LocalFile,
+  field: string,
+  handler: ReplyHandler,
+  onFail?: FailureHandler,
+  params?: Params<P>,
+): void {
+  sendFile(path, file, field, handler, () => undefined, onFail, params as Record<string, ParamValue> | undefined)
 }

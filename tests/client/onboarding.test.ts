@@ -219,8 +219,8 @@ describe('face verification', () => {
     await tap(m, 'face')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadMiniImage')
-    // the picture goes up under the logged-in user, never the member's token
-    expect(up.params).toEqual([['token', 'T-me']])
+    // filed under the member, whose submission alone may then use it
+    expect(up.params).toEqual([['token', 'T-member']])
     await up.respond({ opt: 1, cover: 'http://x/c.png', miniCover: 'http://x/mini-c.png' })
     expect(m.fake.request('/identify/face').params.slice(0, 2)).toEqual([['token', 'T-member'], ['face', 'http://x/mini-c.png']])
     await m.fake.request('/identify/face').respond({ opt: 1, score })
@@ -474,14 +474,14 @@ describe('provider profile editor', () => {
     expect(m.fake.lastToast()).toBe('修改错误！')
   })
 
-  it('changes the avatar with the indicator up until the change is recorded; uploads carry no member token', async () => {
+  it('changes the avatar with the indicator up until the change is recorded; the upload is filed under the member', async () => {
     const m = await openEditor()
     await m.fake.request('/business/myInfo').respond(PROFILE)
     m.fake.pickQueue.push(file())
     await tap(m, 'avatar')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadPureImage')
-    expect(up.params).toEqual([['token', 'T-me']])
+    expect(up.params).toEqual([['token', 'T-member']])
     await up.respond({ opt: 1, cover: 'http://x/n.png', miniCover: 'http://x/n-mini.png' })
     expect(m.fake.loading.shown).toBe(true)
     expect(m.fake.request('/business/updateUserInfo').params.slice(0, 4)).toEqual([
@@ -499,6 +499,7 @@ describe('provider profile editor', () => {
     const m = await openEditor()
     await m.fake.request('/business/myInfo').respond(PROFILE)
     await uploadInto(m, 'zizi-add', 'http://x/c.png')
+    expect(m.fake.request('/usercenter/uploadPureImage').params).toEqual([['token', 'T-member']])
     await m.fake.request('/usercenter/uploadServiceImages').respond({ opt: 0, msg: '图片模糊' })
     expect(m.fake.toasts.at(-1)).toEqual({ title: '照片违规：图片模糊', icon: 'none', duration: 5000 })
   })

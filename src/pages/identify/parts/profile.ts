@@ -103,6 +103,7 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
         )
       },
       close,
+      token(),
     )
   }
 
