@@ -37,7 +37,7 @@ function waiting(uuid: string): { kind: string; status: number }[] {
 }
 
 describe('a store acting for its member', () => {
-  it('takes the face photo, album picture, avatar and certificate, all filed for the member’s review', async () => {
+  it('takes the face photo, album picture, avatar and certificate, all filed for the member’s review, and saves the hours', async () => {
     const storeUser = (await devLogin(env.sim, STORE_PHONE)) as { token: string; uuid: string }
     const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user: storeUser, location: LOCATION, authLocation: true } })
     await topScreen(page, 'pages/index/index').waitFor()
@@ -85,6 +85,18 @@ describe('a store acting for its member', () => {
     await choosePicture(page, test(info, 'zizi-add'), picture(seed + 3, 200, 150, [210, 200, 170]))
     await confirmDialog(page, '您的认证信息，我们将稍后人工审核。')
     await topScreen(page, 'pages/manager/member').waitFor()
+
+    // the member's hours: saved, and the success toast carries its tick
+    await box.getByRole('button', { name: '接单排班' }).click()
+    const hours = topScreen(page, 'pages/manager/workTime')
+    await expect.poll(() => test(hours, 'slot').count()).toBeGreaterThan(0)
+    await test(hours, 'slot').first().click()
+    await test(hours, 'save').click()
+    const toast = page.locator('.van-toast:visible')
+    await expect.poll(() => toast.locator('.van-toast__text').textContent()).toBe('更新成功')
+    const tick = toast.locator('img.van-icon__image')
+    await expect.poll(() => tick.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+    await screenshot(page, 'member-hours-saved')
 
     const added = waiting(member.uuid).slice(before)
     expect(added.map((i) => i.kind).sort()).toEqual(['album', 'cover', 'zhenren', 'zizi'])
