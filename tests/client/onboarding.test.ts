@@ -322,6 +322,19 @@ describe('business join hub', () => {
 })
 
 describe('licence and card steps', () => {
+  it('shows the four recognised lines of the latest read, equal or empty values included', async () => {
+    const m = await open('pages/business/yyzz')
+    const lines = () => m.screen().findAll('.read__line').map((w) => w.text())
+    await uploadInto(m, 'licence', 'http://x/l.png')
+    await m.fake.request('/business/yyzz').respond({ opt: 1, name: '禾悦', creditno: '禾悦', legalperson: '', regaddress: '', regdate: '' })
+    await m.settle()
+    expect(lines()).toEqual(['禾悦', '禾悦', '', ''])
+    await uploadInto(m, 'licence', 'http://x/l2.png')
+    await m.fake.request('/business/yyzz').respond({ opt: 1, name: '清沐', creditno: '', legalperson: '禾悦', regaddress: '' })
+    await m.settle()
+    expect(lines()).toEqual(['清沐', '', '禾悦', ''])
+  })
+
   it('shows the recognised block only after a successful read and emits on every closed dialog', async () => {
     const m = await open('pages/business/yyzz')
     const events = countEvents('businessInfo')
