@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { back, buildUrl } from '@/core/navigation'
 import { EventBus } from '@/core/events'
-import { success } from '@/platform/types'
+import { cancelled, failure, success } from '@/platform/types'
 import { isBelowThreshold } from '@/pages/identify/parts/face'
 import { mountScreen, type Mounted } from '../harness/mount'
 import type { ScreenPath } from '@/core/registry'
@@ -96,11 +96,28 @@ describe('technician join form', () => {
     expect(m.stack()).toEqual(['pages/index/index'])
   })
 
-  it('shows nothing for a refused application, and a toast when the place cannot be chosen', async () => {
+  it.each([
+    ['cannot be chosen shows the toast', failure('denied'), ['获取位置失败，请到设置中授权定位。']],
+    ['chooser closed by the user shows nothing', cancelled, []],
+  ])('a place that %s and keeps the row', async (_, outcome, toasts) => {
     const m = await open('pages/jishi/join/join')
+    m.fake.placeQueue.push(outcome)
     await tap(m, 'place')
     await m.settle()
-    expect(m.fake.lastToast()).toBe('获取位置失败，请到设置中授权定位。')
+    expect(m.fake.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(m.screen().find('[data-test="place"]').text()).toContain('选择您的服务地址')
+  })
+
+  it('chooses the place from a tap on its address line too', async () => {
+    const m = await open('pages/jishi/join/join')
+    m.fake.placeQueue.push(success({ name: '科技园', address: '深圳市南山区科技园', latitude: 22.54, longitude: 113.95 }))
+    await m.screen().find('[data-test="address"]').trigger('click')
+    await m.settle()
+    expect(m.screen().find('[data-test="address"]').text()).toBe('深圳市南山区科技园')
+  })
+
+  it('limits the referrer field and answers the referral link with a notice', async () => {
+    const m = await open('pages/jishi/join/join')
     expect(m.screen().find('[data-test="invited"]').attributes('maxlength')).toBe('30')
     await tap(m, 'yaoqin')
     expect(m.fake.lastToast()).toBe('推荐有奖活动即将开放，敬请期待')
