@@ -327,6 +327,15 @@ describe('member screen', () => {
     expect(m.screen().find('[data-test="status-switch"]').attributes('aria-checked')).toBe(on)
   })
 
+  it('a member without a status shows no badge and no toolbox status, with the switch off', async () => {
+    const { serviceStatus: _, ...bare } = member(1)
+    const m = await openList([bare])
+    expect(texts(m, '[data-test="member-status"]')).toEqual([])
+    await openToolbox(m)
+    expect(m.screen().find('[data-test="toolbox-status"]').text()).toBe('')
+    expect(m.screen().find('[data-test="status-switch"]').attributes('aria-checked')).toBe('false')
+  })
+
   it.each([
     [0, { opt: 1, msg: '已开启接单' }, '在线接单'],
     [1, { opt: 1, msg: '已暂停接单' }, '暂停接单'],
