@@ -104,4 +104,25 @@ describe('a store acting for its member', () => {
     expect(waiting(storeUser.uuid)).toEqual([])
     await context.close()
   })
+
+  it('a login that ends while the avatar change is recorded shows the login screen with no indicator over it', async () => {
+    const technician = (await devLogin(env.sim, '13712360021')) as { token: string; uuid: string }
+    const { page, context } = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user: technician, location: LOCATION, authLocation: true } })
+    await topScreen(page, 'pages/index/index').waitFor()
+    // as the personal centre opens it, with the user's own record
+    await page.goto(`${env.sim.url}/?load=2#/pages/identify/info?user=${encodeURIComponent(JSON.stringify(technician))}`)
+    const info = topScreen(page, 'pages/identify/info')
+    await test(info, 'album-add').waitFor()
+    // the login runs out between the upload and the change that uses it
+    await context.route(/\/business\/updateUserInfo\?/, async (route) => {
+      env.sim.db.prepare('DELETE FROM tokens WHERE user_id = (SELECT id FROM users WHERE uuid = ?)').run(technician.uuid)
+      await route.continue()
+    })
+    await choosePicture(page, test(info, 'avatar'), picture(401, 160, 160, [200, 160, 150]))
+    await topScreen(page, 'pages/login/login').waitFor()
+    await expect.poll(() => page.locator('.app-loading--shown').count()).toBe(0)
+    expect(await page.evaluate(() => localStorage.getItem('user'))).toBeNull()
+    await screenshot(page, 'login-after-expiry')
+    await context.close()
+  })
 })
