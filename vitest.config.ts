@@ -31,10 +31,10 @@ export default defineConfig({
       },
       {
         test: {
-          name: 'launch',
-          include: ['tests/launch/**/*.test.ts'],
+          name: 'imports',
+          include: ['tests/imports/**/*.test.ts'],
           environment: 'node',
-          testTimeout: 90000,
+          testTimeout: 60000,
         },
       },
     ],

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, simulatorAndBrowser, topScreen } from './harness'
 import { picture } from './pictures'
-import { faceScore, FACE_THRESHOLD } from '../server/routes/onboarding'
+import { faceScore } from '../server/sandbox/recognition'
+import { FACE_THRESHOLD } from '../server/domain/onboarding'
 
 // A store's member toolbox opens the member's verification and profile screens; every picture
 // they upload must reach the review filed under the member, not under the store.

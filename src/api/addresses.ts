@@ -1,7 +1,6 @@
 // The one check every picture address from the server passes before an <img> gets it. Only
 // web addresses and paths relative to the app's own host load: a javascript:, data:, file:
 // or custom-scheme address could run, read local files or track, and is not shown at all.
-import { platform } from './platform'
 
 /** Whether text is an absolute http(s) address. */
 export function isWebAddress(text: unknown): text is string {
@@ -36,10 +35,4 @@ export function picture(address: unknown): string | undefined {
   if (typeof address !== 'string') return undefined
   const text = address.trim()
   return text && (isWebAddress(text) || isOwnPath(text) || isLocalPicture(text)) ? text : undefined
-}
-
-/** The full-screen preview of one picture, its address checked as an <img>'s is; a refused one opens nothing. */
-export function previewPicture(address: unknown): void {
-  const src = picture(address)
-  if (src) platform().ui.previewImage([src], 0)
 }
