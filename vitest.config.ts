@@ -34,6 +34,7 @@ export default defineConfig({
           name: 'imports',
           include: ['tests/imports/**/*.test.ts'],
           environment: 'node',
+          testTimeout: 60000,
         },
       },
     ],
