@@ -9,6 +9,7 @@ import { platform } from '@/core/platform'
 import { KeyValueStore, hasAuthLocation, readAuthLocation, readLocation, readUser } from '@/core/store'
 import { locationFromFix, reportLocation } from '@/core/device'
 import { restart } from '@/core/navigation'
+import { technicianQuery } from '@/composables/technicianQuery'
 import { usePagedList } from '@/composables/usePagedList'
 import { maybe, num, record, text } from '@/api/replies'
 import { readAs } from '@/core/reply'
@@ -90,15 +91,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
     root,
     onRefresh: recommend ? locationPrompt : undefined,
     fetch(pn, reply) {
-      const place = {
-        pn,
-        token: me?.token ?? '',
-        type,
-        city: location?.city ?? '',
-        latitude: location?.latitude,
-        longitude: location?.longitude,
-        kw,
-      }
+      const place = technicianQuery(pn, me?.token ?? '', { type }, location, kw)
       const params = recommend ? { isAuthLocation: isAuthLocation === null ? '' : String(isAuthLocation), ...place } : place
       post(
         '/yuedanUser/list',
