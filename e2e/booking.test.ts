@@ -45,7 +45,7 @@ describe('booking', () => {
     const nickname = (await test(detail, 'name').innerText()).trim()
     const uuid = new URL(page.url()).hash.match(/uuid=([^&]+)/)?.[1] ?? ''
     expect(uuid).not.toBe('')
-    expect(await detail.locator('.tbar__name').innerText()).toBe(nickname)
+    expect(await detail.locator('[data-test="technician-name"]').innerText()).toBe(nickname)
     expect(await test(detail, 'picture-count').innerText()).toMatch(/^1\/\d+$/)
     expect(await detail.locator('.info__note').innerText()).toMatch(/^# /)
     expect(await detail.locator('.summary__count').innerText()).toMatch(/^共\d+条评论$/)

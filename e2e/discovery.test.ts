@@ -20,7 +20,7 @@ const recordLoadingTexts = () => {
 }
 
 const list = (page: Page, type: number) => page.locator(`[data-test="tech-list-${type}"]`)
-const names = (page: Page, type: number) => list(page, type).locator('[data-test="water-cell"]').evaluateAll((cells) => cells.map((c) => c.querySelector('.water-cell__name')?.textContent ?? ''))
+const names = (page: Page, type: number) => list(page, type).locator('[data-test="water-cell"]').evaluateAll((cells) => cells.map((c) => c.querySelector('[data-test="card-name"]')?.textContent ?? ''))
 const headerCity = (page: Page) => page.locator('[data-test="header-city"]')
 
 /** the simulator's own answer for a list, to compare with what the app shows */
@@ -173,7 +173,7 @@ describe('discovery', () => {
     const user = await devLogin(env.sim, '13800138123')
     const member = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user } })
     const expected = (await serverNames(0, '深圳市', SHENZHEN.position.latitude, SHENZHEN.position.longitude))[0]
-    await expect.poll(() => firstCard(member.page).locator('.water-cell__name').textContent()).toBe(expected)
+    await expect.poll(() => firstCard(member.page).locator('[data-test="card-name"]').textContent()).toBe(expected)
     await firstCard(member.page).click()
     await topScreen(member.page, 'pages/userDetail/userDetail').waitFor()
     expect(decodeURIComponent(member.page.url())).toMatch(/pages\/userDetail\/userDetail\?uuid=[\w-]+/)

@@ -56,7 +56,7 @@ async function paidOrder(customer: User, clock: string): Promise<{ projectName: 
 async function ordersTab(page: Page, position = 0): Promise<Locator> {
   const home = topScreen(page, 'pages/index/index')
   await home.waitFor()
-  await home.locator('.tab-bar__title', { hasText: '订单' }).click()
+  await home.locator('[data-test="tab-title"]', { hasText: '订单' }).click()
   const tab = home.locator('[data-test="orders-tab"]')
   await test(tab, 'order-tab').nth(position).click()
   return tab

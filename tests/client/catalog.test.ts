@@ -96,7 +96,7 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
 
   it('titles the screen, pins the service row and asks page 1 with the stored position', async () => {
     const m = await openList((f) => f.store('location', SZ).store('user', USER))
-    expect(m.screen().find('.title-bar__title').text()).toBe('中式推拿')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('中式推拿')
     expect(m.screen().findAll('[data-test="category-services"] .category-list__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
     expect(lastPage(m).params).toEqual([
       ['pn', '1'],
@@ -192,7 +192,7 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
     const m = await mountApp()
     open(`${path}?items=nonsense`)
     await m.settle()
-    expect(m.screen().find('.title-bar__title').text()).toBe('')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('')
     expect(m.screen().findAll('.category-list__tile')).toHaveLength(0)
   })
 })

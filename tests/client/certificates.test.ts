@@ -17,7 +17,7 @@ describe('qualification certificate', () => {
     const before = m.fake.requests.length
     navigate(buildUrl('pages/identify/zizi', { user: JSON.stringify(PROFILE) }))
     await m.settle()
-    expect(text(m, '.title-bar__title')).toBe('认证资质')
+    expect(text(m, '[data-test="screen-title"]')).toBe('认证资质')
     expect(m.screen().find('.cert-head__cover').attributes('src')).toBe('http://x/mini.svg')
     expect(text(m, '[data-test="cert-title"]')).toBe('林悦')
     expect(text(m, '.cert-head__subtitle')).toBe('已认证资质，平台担保交易')

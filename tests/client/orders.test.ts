@@ -193,7 +193,7 @@ describe('order list', () => {
     expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(true)
 
     const before = m.fake.requestsTo('/order/list').length
-    const bar = m.screen().findAll('.tab-bar__title')
+    const bar = m.screen().findAll('[data-test="tab-title"]')
     await bar[0].trigger('click')
     await bar[2].trigger('click')
     await m.settle()

@@ -110,7 +110,7 @@ describe('totals in cents', () => {
 describe('order form', () => {
   it('shows the technician, the item and the stored telephone', async () => {
     const m = await openForm()
-    expect(m.screen().find('.tbar__name').text()).toBe('林悦')
+    expect(m.screen().find('[data-test="technician-name"]').text()).toBe('林悦')
     expect(m.screen().find('.order__note').text()).toBe('手法娴熟，准时上门')
     expect(m.screen().find('.item__title').text()).toBe('全身按摩')
     expect(m.screen().find('.item__price').text()).toBe('￥98/60分钟')
@@ -122,7 +122,7 @@ describe('order form', () => {
 
   it('goes back from the picture and the name of the top bar', async () => {
     const m = await openForm()
-    await m.screen().find('.tbar__name').trigger('click')
+    await m.screen().find('[data-test="technician-name"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index'])
   })
