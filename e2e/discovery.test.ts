@@ -69,8 +69,8 @@ describe('discovery', () => {
 
     const head = list(page, 0)
     await expect.poll(() => head.locator('.van-swipe-item img').count()).toBeGreaterThan(0)
-    expect(await head.locator('.recommend-head__promise').allInnerTexts()).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
-    expect(await head.locator('.recommend-head__service').count()).toBeGreaterThan(0)
+    expect(await head.locator('[data-test="head-promise"]').allInnerTexts()).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
+    expect(await head.locator('[data-test="head-service"]').count()).toBeGreaterThan(0)
     // the banner, the promises and the grid stand above the first row
     const gridBottom = await head.locator('[data-test="service-grid"]').evaluate((e) => e.getBoundingClientRect().bottom)
     const firstRowTop = await head.locator('[data-test="water-row"]').first().evaluate((e) => e.getBoundingClientRect().top)
@@ -80,7 +80,7 @@ describe('discovery', () => {
     // a drag of the lists to the left shows the next sub-tab
     const area = (await list(page, 0).boundingBox())!
     await touchDrag(page, { x: area.x + 300, y: area.y + 400 }, { x: area.x + 150, y: area.y + 405 })
-    await expect.poll(() => page.locator('.tab-page__title[aria-selected="true"]').innerText()).toBe('接单最快')
+    await expect.poll(() => page.locator('[data-test="tab-page-title"][aria-selected="true"]').innerText()).toBe('接单最快')
     await screenshot(page, 'discovery-fastest')
     await context.close()
   })

@@ -344,7 +344,7 @@ describe('bad data from the server', () => {
     await home.locator('[data-test="water-cell"]').first().click()
     const detail = topScreen(page, 'pages/userDetail/userDetail')
     await detail.locator('[data-test="name"]').waitFor()
-    await detail.locator('.summary__count').waitFor()
+    await detail.locator('[data-test="summary-count"]').waitFor()
     await expectSafe(page, 'pages/userDetail/userDetail')
     await screenshot(page, 'hostile-detail')
 

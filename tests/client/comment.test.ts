@@ -129,15 +129,15 @@ describe('commentItem', () => {
     ['4', 4],
   ])('draws star %s as %s filled stars', (star, drawn) => {
     const w = mount(CommentItem, { props: { comment: comment(1, { star }) as never } })
-    expect(w.findAll('.comment__star')).toHaveLength(drawn)
+    expect(w.findAll('[data-test="comment-star"]')).toHaveLength(drawn)
   })
 
   it('shows who, when (unchanged), the tag and the text', () => {
     const w = mount(CommentItem, { props: { comment: comment(1, { post_time: '5月1日 09:05' }) } })
-    expect(w.find('.comment__cover').attributes('src')).toBe('http://x/c1.svg')
+    expect(w.find('[data-test="comment-cover"]').attributes('src')).toBe('http://x/c1.svg')
     expect(w.find('[data-test="comment-name"]').text()).toBe('客户1')
-    expect(w.find('.comment__time').text()).toBe('5月1日 09:05')
-    expect(w.find('.comment__tag').text()).toBe('服务专业')
-    expect(w.find('.comment__content').text()).toBe('第1条评论')
+    expect(w.find('[data-test="comment-time"]').text()).toBe('5月1日 09:05')
+    expect(w.find('[data-test="comment-tag"]').text()).toBe('服务专业')
+    expect(w.find('[data-test="comment-content"]').text()).toBe('第1条评论')
   })
 })

@@ -413,8 +413,8 @@ describe('recommend list: banners, promises, service grid', () => {
     await m.settle()
     const head = list(m, 0)
     expect(head.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(['b1.svg', 'b2.svg'])
-    expect(head.findAll('.recommend-head__promise').map((p) => p.text())).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
-    expect(head.findAll('.recommend-head__service').map((s) => s.text())).toEqual(['中式推拿', '足部护理'])
+    expect(head.findAll('[data-test="head-promise"]').map((p) => p.text())).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
+    expect(head.findAll('[data-test="head-service"]').map((s) => s.text())).toEqual(['中式推拿', '足部护理'])
     const heard: number[] = []
     EventBus.on('tabbar', (e) => heard.push(e.index))
     await head.find('[data-test="service-grid"]').trigger('click')
@@ -510,7 +510,7 @@ describe('recommend frame: header', () => {
 })
 
 describe('recommend frame: sub-tabs', () => {
-  const titles = (m: Mounted) => m.wrapper.findAll('.tab-page__title')
+  const titles = (m: Mounted) => m.wrapper.findAll('[data-test="tab-page-title"]')
   const row = (m: Mounted) => (m.wrapper.find('[data-test="sub-tab-row"]').element as HTMLElement).style
 
   it('shows the three titles, the first active; touching one slides to it', async () => {
