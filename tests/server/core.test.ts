@@ -230,7 +230,7 @@ describe('settings', () => {
   it('has development defaults', () => {
     expect(loadSettings({})).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dbPath: 'data/simulator.db',
       storageDir: 'data/storage',
       clientDir: 'dist',
@@ -252,6 +252,15 @@ describe('settings', () => {
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { DEV: 'maybe' }, { TOKEN_TTL_MS: '-5' }])('names the bad variable in %j', (env) => {
     expect(() => loadSettings(env)).toThrow(Object.keys(env)[0])
+  })
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV: 'false' }, '0.0.0.0'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '::1' }, '::1'],
+  ])('listens beyond loopback only when asked to or without development endpoints: %j on %s', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
   })
 
   it.each([
