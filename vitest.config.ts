@@ -29,6 +29,14 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      {
+        test: {
+          name: 'launch',
+          include: ['tests/launch/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90000,
+        },
+      },
     ],
   },
 })

@@ -2,10 +2,10 @@
 // already running is said in one line within a second, not after a build that replaced the
 // client it serves.
 import { spawn } from 'node:child_process'
-import { isAbsolute, relative, resolve } from 'node:path'
+import { resolve } from 'node:path'
 import { portProblem } from '../server/port'
 import { loadSettings } from '../server/settings'
-import { claimInstance } from '../server/instance'
+import { claimInstance, shown } from '../server/instance'
 import { MissingTool, toolBin } from './tools'
 
 function fail(line: string): never {
@@ -35,8 +35,6 @@ if (settings.clientDir) {
   const code = await new Promise<number>((done) => build.on('exit', (c, s) => done(s ? 128 : (c ?? 1))))
   for (const s of signals) process.off(s, stop)
   if (code !== 0) process.exit(code)
-  const inside = relative(process.cwd(), resolve(settings.clientDir))
-  const shown = inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside : resolve(settings.clientDir)
-  console.log(`client built into ${shown}/ in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(`client built into ${shown(resolve(settings.clientDir))}/ in ${((Date.now() - started) / 1000).toFixed(1)} s`)
 }
 await import('../server/main')

@@ -1,8 +1,8 @@
 // One simulator per set of files: a second start in the same checkout would rebuild the client
 // under the first, share its database and rewrite its console password. Each file or folder a
 // simulator writes gets a `<path>.pid` beside it, holding the pid and port of its owner.
-import { mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
-import { dirname, join, relative, resolve } from 'node:path'
+import { closeSync, fstatSync, mkdirSync, openSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, isAbsolute, join, relative, resolve } from 'node:path'
 import type { Settings } from './context'
 
 type Owned = Pick<Settings, 'dbPath' | 'storageDir' | 'clientDir' | 'consolePassword'>
@@ -39,7 +39,11 @@ function holder(lock: string): { pid: number; port: string } | null {
   }
 }
 
-const shown = (path: string) => relative(process.cwd(), path) || path
+/** A path as a person in this checkout reads it: relative inside it, whole outside. */
+export function shown(path: string): string {
+  const inside = relative(process.cwd(), path)
+  return inside && !inside.startsWith('..') && !isAbsolute(inside) ? inside : path
+}
 
 /**
  * Marks these paths as this process's. The line that says who holds one when another live
@@ -102,26 +106,38 @@ export function watchedPaths(settings: Pick<Settings, 'dbPath' | 'storageDir' | 
 
 /** Warns once for each path that is deleted (or replaced by another file) while the simulator runs. */
 export function watchDeletion(watched: Watched[], warn: (line: string) => void, everyMs = 2000): () => void {
-  const identity = (path: string) => {
+  // an open descriptor sees its file unlinked even when a new one takes the name (and inode number)
+  const open = new Map<Watched, number>()
+  for (const w of watched) {
     try {
-      const s = statSync(path)
-      return `${s.dev}:${s.ino}`
+      open.set(w, openSync(w.path, 'r'))
     } catch {
-      return null
+      // not there at start: nothing to lose
     }
   }
-  const pending = new Map<Watched, string>()
-  for (const w of watched) {
-    const id = identity(w.path)
-    if (id !== null) pending.set(w, id)
+  const gone = (w: Watched, fd: number) => {
+    const held = fstatSync(fd)
+    if (held.nlink === 0) return true
+    try {
+      const now = statSync(w.path)
+      return now.ino !== held.ino || now.dev !== held.dev
+    } catch {
+      return true
+    }
+  }
+  const stop = () => {
+    clearInterval(timer)
+    for (const fd of open.values()) closeSync(fd)
+    open.clear()
   }
   const timer = setInterval(() => {
-    for (const [w, id] of pending) {
-      if (identity(w.path) === id) continue
-      pending.delete(w)
+    for (const [w, fd] of open) {
+      if (!gone(w, fd)) continue
+      open.delete(w)
+      closeSync(fd)
       warn(`warning: ${shown(w.path)} was deleted while the simulator runs: ${w.consequence}; restart it to begin anew`)
     }
   }, everyMs)
   timer.unref()
-  return () => clearInterval(timer)
+  return stop
 }
