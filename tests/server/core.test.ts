@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
 import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
-import { Faults, MAX_DELAY_MS, mangle } from '../../server/faults'
+import { Faults, MAX_DELAY_MS, mangle, perPathRandom } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -184,6 +184,23 @@ describe('fault injection', () => {
     for (let i = 0; i < 4; i++) opts.push((await sim.api('/app/appstore')).opt)
     expect(opts).toEqual([0, 1, 0, 1])
     expect((await sim.app.inject('/dev/faults')).json()).toMatchObject({ hits: 2 })
+  })
+
+  it('with draws of its own per path, a rule meets the same requests of a path whatever else came between them', async () => {
+    const opts = async (between: string[]) => {
+      sim = await startSim({ faults: '/app/*:fail:0.5' }, { random: perPathRandom(1234) })
+      const seen = []
+      for (let i = 0; i < 12; i++) {
+        seen.push((await sim.api('/app/appstore')).opt)
+        for (const path of between) await sim.api(path)
+      }
+      await sim.close()
+      sim = undefined
+      return seen
+    }
+    const alone = await opts([])
+    expect(new Set(alone)).toEqual(new Set([0, 1]))
+    expect(await opts(['/app/version', '/app/kefu'])).toEqual(alone)
   })
 
   it('delay holds the answer back', async () => {
