@@ -37,6 +37,14 @@ export default defineConfig({
           testTimeout: 90000,
         },
       },
+      {
+        test: {
+          name: 'imports',
+          include: ['tests/imports/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+        },
+      },
     ],
   },
 })
