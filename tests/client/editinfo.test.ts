@@ -54,6 +54,17 @@ describe('nickname screen: loading and review', () => {
     expect(m.fake.animations).toHaveLength(0)
     expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('待审核')
   })
+
+  it.each([
+    ['0 as text', '0', true],
+    ['null', null, false],
+    ['empty text', '', false],
+    ['left out', undefined, false],
+  ])('a status of %s waits: %s', async (_, status, waits) => {
+    const m = await open({ ...STATUS, status })
+    expect(el(m, 'waiting').exists()).toBe(waits)
+    expect(el(m, 'save').exists()).toBe(!waits)
+  })
 })
 
 describe('nickname screen: saving', () => {
@@ -78,6 +89,16 @@ describe('nickname screen: saving', () => {
     expect(heard).toEqual(['refreshMeInfo'])
     expect(m.stack()).toEqual(['pages/index/index'])
     expect(m.fake.stored('user')).toEqual(USER)
+  })
+
+  it('shows the server’s longer nickname and signature whole and sends them back unshortened', async () => {
+    const nickname = '禾悦健康管理中心南山店技师小林'
+    const note = '从业八年，擅长肩颈调理与足部护理，'.repeat(4)
+    const m = await open({ ...STATUS, nickname, note })
+    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe(nickname)
+    expect((el(m, 'note').element as HTMLTextAreaElement).value).toBe(note)
+    await el(m, 'save').trigger('click')
+    expect(m.fake.request('/usercenter/updateInfo').query).toMatchObject({ nickname, note })
   })
 
   it('sends a nickname of exactly 12 characters', async () => {
