@@ -72,7 +72,7 @@ export function startSimulatorProcess(dir: string, dbFile: string, extra: Record
       CONSOLE_PASSWORD: 'bench-console',
       ...extra,
     },
-    /simulator on http:\/\/localhost:(\d+)\//,
+    /simulator on http:\/\/\S+?:(\d+)\//,
     'simulator',
   )
 }
