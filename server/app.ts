@@ -33,9 +33,11 @@ import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
-import { guardDevelopment, registerDev } from './dev'
+import { registerDev } from './dev'
+import { guardDevelopment } from './devGuard'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 import { contentSecurityPolicy } from './csp'
+import { registerPathCheck, requestPath } from './paths'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -173,11 +175,13 @@ export async function buildServer(
   // Fastify's logger would print raw URLs, whose query strings hold tokens and codes.
   const app = Fastify({ logger: false, routerOptions: { querystringParser: parseQuery } })
   app.addHook('onClose', async () => db.close())
+  // first: every hook after it decides on the path it checked
+  registerPathCheck(app)
   registerRequestLog(app, log)
   registerFaults(app, faults)
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).type(JSON_TYPE).send({ opt: 404, msg: `接口不存在：${req.url.split('?')[0]}` })
+    reply.code(404).type(JSON_TYPE).send({ opt: 404, msg: `接口不存在：${requestPath(req)}` })
   })
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -199,12 +203,12 @@ export async function buildServer(
   const offers = updateOfferFromSettings(ctx)
   for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes, messagingRoutes, managementRoutes(delegations)]) module(routes, ctx)
   registerUploads(app, ctx)
-  const relay = new ImRelay(ctx)
+  const relay = new ImRelay(ctx, delegations.loginViewer)
   relay.register(app)
   registerServiceDesk(relay, ctx)
   registerConsole(app, ctx)
   if (settings.dev) {
-    guardDevelopment(app)
+    guardDevelopment(app, settings)
     registerPaySandbox(app, ctx)
     registerPlaces(app, ctx)
     registerOneClick(app, ctx)

@@ -120,7 +120,8 @@ describe('update offer', () => {
   it.each(['..%2Fsim.db', '%2E%2E%2Fsim.db', 'sim.db', 'x.pkg%00.js'])('serves no file outside the packages folder: %s', async (name) => {
     sim = await simWithPackage()
     const r = await sim.app.inject({ method: 'GET', url: `/packages/${name}` })
-    expect(r.statusCode).toBe(404)
+    // an escaped slash or NUL is refused as an address before any route; the rest is not found
+    expect([400, 404]).toContain(r.statusCode)
   })
 
   it('the development offer refuses a name that is not a package file', async () => {

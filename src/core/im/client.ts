@@ -16,6 +16,8 @@ export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
 /** the server closes with this when the token is not (or no longer) valid */
 export const REFUSED_CODE = 4401
+/** the server closes the oldest of an account's sockets with this when too many are open */
+export const REPLACED_CODE = 4409
 
 export interface ImDependencies {
   socket(): SocketService
@@ -220,7 +222,8 @@ export class ImClientCore {
           this.socket = null
           this.setState('closed')
           // a refused token stays refused: the next request sends the user to the login
-          if (code === REFUSED_CODE) {
+          // (and a socket the account's newer ones pushed out would only push out another)
+          if (code === REFUSED_CODE || code === REPLACED_CODE) {
             this.stopped = true
             this.failPending()
             return
