@@ -37,7 +37,7 @@ import { registerDev } from './dev'
 import { guardDevelopment } from './devGuard'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 import { contentSecurityPolicy } from './csp'
-import { registerPathCheck, requestPath } from './paths'
+import { REFUSED_PATH, registerPathCheck, requestPath } from './paths'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
@@ -173,10 +173,25 @@ export async function buildServer(
   if (isNew && settings.seed) seed(ctx)
 
   // Fastify's logger would print raw URLs, whose query strings hold tokens and codes.
-  const app = Fastify({ logger: false, routerOptions: { querystringParser: parseQuery } })
+  const app = Fastify({
+    logger: false,
+    routerOptions: { querystringParser: parseQuery },
+    // an escape the router cannot decode never reaches a route or a hook; answered like any
+    // other path with no single reading, without echoing it
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      log.info(`${req.method} ${redactUrl(req.url)} ${status} refused`)
+      void reply.code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
+    },
+  })
   app.addHook('onClose', async () => db.close())
   // first: every hook after it decides on the path it checked
   registerPathCheck(app)
+  // no reply of ours is to be read as another type than it says (a JSON text as HTML, say)
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    return payload
+  })
   registerRequestLog(app, log)
   registerFaults(app, faults)
 

@@ -54,11 +54,11 @@ export function under(path: string, prefix: string): boolean {
   return path.startsWith(prefix) && (path.length === prefix.length || path[prefix.length] === '/' || prefix.endsWith('/'))
 }
 
-const REFUSED = JSON.stringify({ opt: 400, msg: '请求地址无效' })
+export const REFUSED_PATH = JSON.stringify({ opt: 400, msg: '请求地址无效' })
 
 /** Refuses a path with no single reading; registered before every other hook. */
 export function registerPathCheck(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
-    if (pathOf(req) === null) return reply.code(400).type('application/json; charset=utf-8').send(REFUSED)
+    if (pathOf(req) === null) return reply.code(400).type('application/json; charset=utf-8').send(REFUSED_PATH)
   })
 }
