@@ -37,6 +37,7 @@ import { registerDev } from './dev'
 import { guardDevelopment } from './devGuard'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 import { contentSecurityPolicy } from './csp'
+import { privateDirSync } from './files'
 import { REFUSED_PATH, registerPathCheck, requestPath } from './paths'
 
 export interface BuildOptions {
@@ -156,6 +157,8 @@ export async function buildServer(
   const log = createLog(options.log)
   const faults = new Faults(settings.faults, options.random)
   const { db, isNew } = openDatabase(settings.dbPath)
+  // the seed's and the users' pictures go below it
+  privateDirSync(settings.storageDir)
   migrate(db, log)
 
   const ctx: ServerContext = {

@@ -4,11 +4,12 @@
 // file only the operator can read (never to the log).
 // Every decision is written to the item's review state and logged.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { maskPhone } from './log'
+import { PRIVATE_FILE, privateDirSync } from './files'
 import { maskCardNo } from './sandbox/identity'
 
 const SESSION_COOKIE = 'console_session'
@@ -59,9 +60,9 @@ export function consolePassword(ctx: ServerContext): string {
   if (ctx.settings.consolePassword) return ctx.settings.consolePassword
   const made = randomBytes(12).toString('base64url')
   const file = consolePasswordFile(ctx)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, made + '\n', { mode: 0o600 })
-  chmodSync(file, 0o600)
+  privateDirSync(dirname(file))
+  writeFileSync(file, made + '\n', { mode: PRIVATE_FILE })
+  chmodSync(file, PRIVATE_FILE)
   ctx.log.info(`[console] no CONSOLE_PASSWORD set; the password for /console this run is in ${file}`)
   return made
 }

@@ -5,7 +5,7 @@
 // random name of our choosing.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { open, rename, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
@@ -15,6 +15,7 @@ import { apiPrefix } from '../../src/api/endpoints'
 import type { UploadPath } from '../../src/api/endpoints'
 import type { ServerContext, UserRow } from '../context'
 import { assets } from '../assets'
+import { PRIVATE_FILE, privateDir } from '../files'
 import { EXPIRED_REPLY, requireUser, isReply } from '../auth'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -54,7 +55,7 @@ async function receivePicture(req: FastifyRequest, tmp: string): Promise<number 
       }
       let n = 0
       part.file.on('data', (chunk: Buffer) => (n += chunk.length))
-      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
+      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx', mode: PRIVATE_FILE }))
       if (part.file.truncated) return { opt: 0, msg: '图片不能超过10MB' }
       size = n
     }
@@ -93,7 +94,7 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
   async function store(req: FastifyRequest, user: UserRow): Promise<Refusal | { opt: 1; cover: string; miniCover: string }> {
     if ((used.get(user.id) as number) >= quota()) return { opt: 0, msg: QUOTA_MSG }
     const dir = resolve(ctx.settings.storageDir, 'uploads')
-    await mkdir(dir, { recursive: true })
+    await privateDir(dir)
     const name = randomBytes(16).toString('hex')
     const tmp = join(dir, `.${name}.part`)
     try {
