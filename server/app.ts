@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
@@ -184,7 +184,7 @@ export async function buildServer(
     frameworkErrors: (err, req, reply) => {
       const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
       log.info(`${req.method} ${redactUrl(req.url)} ${status} refused`)
-      void reply.code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
+      void (reply as FastifyReply).code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
     },
   })
   app.addHook('onClose', async () => db.close())
@@ -224,7 +224,7 @@ export async function buildServer(
   const relay = new ImRelay(ctx, delegations.loginViewer)
   relay.register(app)
   registerServiceDesk(relay, ctx)
-  registerConsole(app, ctx)
+  registerConsole(app, ctx, (id) => relay.closeUser(id))
   if (settings.dev) {
     guardDevelopment(app, settings)
     registerPaySandbox(app, ctx)
