@@ -119,6 +119,14 @@ export function onboardingRoutes(): RouteModule {
     const latestBusiness = db.prepare('SELECT status FROM business_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
     const signed = db.prepare('SELECT 1 FROM agreements WHERE user_id = ?')
     const sign = db.prepare('INSERT OR IGNORE INTO agreements (user_id, signed_at) VALUES (?, ?)')
+    // an identity verified by one account, or a company's licence held by one, is theirs alone
+    const verifiedHolder = db.prepare<[string], { user_id: number }>('SELECT user_id FROM identity_checks WHERE card_no = ?')
+    const creditHolder = db.prepare<[string, number, string, number]>(
+      `SELECT 1 FROM companies WHERE creditno = ? AND owner_id <> ?
+       UNION ALL SELECT 1 FROM business_licences WHERE creditno = ? AND user_id <> ? AND status IN (1, 2) LIMIT 1`,
+    )
+    const latestCredit = db.prepare<[number], { creditno: string }>('SELECT creditno FROM business_licences WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+    const creditTaken = (creditno: string, userId: number) => !!creditHolder.get(creditno, userId, creditno, userId)
     const statusOf = (stmt: ReturnType<typeof db.prepare>, userId: number): number | undefined =>
       (stmt.get(userId) as { status: number } | undefined)?.status
 
@@ -138,6 +146,11 @@ export function onboardingRoutes(): RouteModule {
       }
       if (!/^1[3-9]\d{9}$/.test(q.telephone as string)) return { opt: 0, msg: '联系手机号格式错误' }
       if (!isValidCardNo(q.cardNo as string, new Date(now()))) return { opt: 0, msg: '身份证号码格式错误' }
+      // the same checks as real-name verification: the name must be the number's, and the number no other account's
+      const cardNo = (q.cardNo as string).toUpperCase()
+      if (verifyIdentity(q.name as string, cardNo, new Date(now())) !== 'ok') return { opt: 0, msg: '姓名与身份证号码不一致' }
+      const holder = verifiedHolder.get(cardNo)
+      if (holder && holder.user_id !== user.id) return { opt: 0, msg: '该身份证已认证其他帐号' }
       const keys = ['cover', 'zige', 'cardfront', 'cardback'].map((n) => uploadKey(ctx, user, q[n]))
       if (keys.some((k) => k === null)) return { opt: 0, msg: '请上传相关图片资料' }
       const [cover, zige, cardfront, cardback] = keys as string[]
@@ -169,6 +182,8 @@ export function onboardingRoutes(): RouteModule {
       const card = statusOf(latestCard, user.id)
       if (card === undefined || card === 0) return { opt: 0, msg: '请上传身份证' }
       if (!signed.get(user.id)) return { opt: 0, msg: '请签署入驻协议' }
+      const credit = latestCredit.get(user.id)?.creditno
+      if (credit && creditTaken(credit, user.id)) return { opt: 0, msg: '该营业执照已被其他帐号使用' }
       const { lastInsertRowid } = insertBusiness.run(user.id, now())
       ctx.log.info(`[onboarding] business application #${lastInsertRowid} from ${user.uuid}`)
       return { opt: 1, msg: '申请已提交，平台将尽快审核' }
@@ -235,6 +250,7 @@ export function onboardingRoutes(): RouteModule {
         const read = key ? (findRead.get(key, user.id) as LicenceData | undefined) : undefined
         if (!key || !read) return { opt: 0, msg: '请先上传营业执照并完成识别' }
         if (statusOf(latestLicence, user.id) === 1) return { opt: 0, msg: '营业执照正在审核中，请耐心等待' }
+        if (creditTaken(read.creditno, user.id)) return { opt: 0, msg: '该营业执照已被其他帐号使用' }
         const { lastInsertRowid } = insertLicence.run({ user: user.id, key, ...read, now: now() })
         ctx.log.info(`[onboarding] licence #${lastInsertRowid} from ${user.uuid}`)
         return { opt: 1, msg: '营业执照已提交，请等待平台审核' }
