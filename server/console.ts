@@ -408,7 +408,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, closeS
             .map(
               (f) =>
                 `<section class="item feedback" data-id="${f.id}"><p class="who">${esc(when(f.at))} · ${esc(f.who)}</p>` +
-                `<p>内容：${esc(f.content)}</p><p>联系方式：${esc(f.contact)}</p></section>`,
+                `<p>内容：${esc(f.content)}</p><p>联系方式：${f.contact ? esc(f.contact) : '（已随帐号注销清除）'}</p></section>`,
             )
             .join('')
         : ''
