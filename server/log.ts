@@ -27,6 +27,15 @@ const MAX_PENDING_LINES = 10_000
  * written synchronously.
  */
 export function backgroundWriter(fd = 1): LogSink {
+  // one writer per descriptor: two would interleave their writes
+  let sink = writers.get(fd)
+  if (!sink) writers.set(fd, (sink = newWriter(fd)))
+  return sink
+}
+
+const writers = new Map<number, LogSink>()
+
+function newWriter(fd: number): LogSink {
   let pending: string[] = []
   let dropped = 0
   let writing = false
