@@ -1,7 +1,7 @@
 // Development endpoints, registered only when the `dev` setting is on. Tests and browser
 // journeys use them to read SMS codes, reset the world, log in without a code, find a user's
 // telephone, expire a login, watch sockets and inject faults.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
 import { createAccounts, PHONE } from './routes/account'
 import { faultsFromBody } from './faults'
@@ -9,33 +9,6 @@ import type { Faults } from './faults'
 import type { ImRelay } from './im'
 import { seed, wipe } from './db/db'
 import { prepared } from './db/statements'
-
-const GUARDED = ['/dev/', '/sandbox/']
-const JSON_TYPE = /^application\/json\s*(;|$)/i
-
-function hasBody(req: FastifyRequest): boolean {
-  const length = req.headers['content-length']
-  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined
-}
-
-/**
- * Development endpoints and sandboxes act without a login, so a web page elsewhere must not
- * be able to drive them through a visitor's browser: a request from a foreign page (its
- * `Origin` is not ours) is refused, and so is a body that is not JSON, which a page can only
- * send after the browser has asked us first.
- */
-export function guardDevelopment(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!GUARDED.some((prefix) => req.url.startsWith(prefix))) return
-    const origin = req.headers.origin
-    if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
-      return reply.code(403).send({ opt: 0, msg: '不接受其他网页的请求' })
-    }
-    if (hasBody(req) && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-      return reply.code(415).send({ opt: 0, msg: '请求内容须为 JSON' })
-    }
-  })
-}
 
 function param(query: unknown, name: string): string | undefined {
   const v = (query as Record<string, unknown>)[name]
