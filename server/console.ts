@@ -11,7 +11,7 @@ import type { ServerContext } from './context'
 import { maskPhone } from './log'
 import { PRIVATE_FILE, privateDirSync } from './files'
 import { maskCardNo } from './sandbox/identity'
-import { carryOutDeletion } from './routes/centre'
+import { carryOutDeletion } from './domain/centre'
 
 const SESSION_COOKIE = 'console_session'
 const SESSION_MS = 12 * 60 * 60 * 1000

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
-import { socketPath } from '../src/api/endpoints'
+import { SOCKET_REFUSED, SOCKET_REPLACED, socketPath } from '../src/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
 import { redactUrl } from './log'
@@ -20,10 +20,7 @@ import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
-export const REFUSED_CODE = 4401
-/** Close of an account's oldest socket when it opens one more than it may hold; the client does not reconnect on it. */
-export const REPLACED_CODE = 4409
-/** Sockets one account may hold at once (a phone and a few tabs). */
+/** Sockets one account may hold at once (a phone and a few tabs); the oldest closes with SOCKET_REPLACED for one more. */
 export const MAX_SOCKETS_PER_ACCOUNT = 4
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
@@ -179,7 +176,7 @@ export class ImRelay {
 
   /** Closes a user's sockets as refused (their tokens were expired). */
   closeUser(userId: number): void {
-    for (const c of this.live.get(userId) ?? []) c.socket.close(REFUSED_CODE, 'token expired')
+    for (const c of this.live.get(userId) ?? []) c.socket.close(SOCKET_REFUSED, 'token expired')
   }
 
   /** Cuts every socket without a close frame, as a lost line would; returns how many. */
@@ -224,8 +221,8 @@ export class ImRelay {
     const token = (req.params as { token?: string }).token
     const viewer = this.viewer(token)
     if (viewer.kind !== 'user') {
-      this.ctx.log.info(`WS ${redactUrl(req.url)} ${REFUSED_CODE} refused`)
-      socket.close(REFUSED_CODE, 'token expired')
+      this.ctx.log.info(`WS ${redactUrl(req.url)} ${SOCKET_REFUSED} refused`)
+      socket.close(SOCKET_REFUSED, 'token expired')
       return
     }
     const now = this.ctx.now()
@@ -243,7 +240,7 @@ export class ImRelay {
     for (const old of set) {
       if (set.size < MAX_SOCKETS_PER_ACCOUNT) break
       set.delete(old)
-      old.socket.close(REPLACED_CODE, 'too many connections')
+      old.socket.close(SOCKET_REPLACED, 'too many connections')
     }
     set.add(conn)
     this.ctx.log.info(`WS ${redactUrl(req.url)} 101 open`)
@@ -287,7 +284,7 @@ export class ImRelay {
   private receive(conn: Connection, data: string): void {
     // a token that ran out or was ended between heartbeats carries nothing more
     if (this.viewer(conn.token).kind !== 'user') {
-      conn.socket.close(REFUSED_CODE, 'token expired')
+      conn.socket.close(SOCKET_REFUSED, 'token expired')
       return
     }
     const frame = parseFrame(data)
@@ -436,7 +433,7 @@ export class ImRelay {
     for (const set of this.live.values()) {
       for (const c of set) {
         if (this.viewer(c.token).kind !== 'user') {
-          c.socket.close(REFUSED_CODE, 'token expired')
+          c.socket.close(SOCKET_REFUSED, 'token expired')
           continue
         }
         if (!c.alive) {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, MAX_SOCKETS_PER_ACCOUNT, REFUSED_CODE, REPLACED_CODE, TOO_FAST_MSG } from '../../server/im'
+import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, MAX_SOCKETS_PER_ACCOUNT, TOO_FAST_MSG } from '../../server/im'
+import { SOCKET_REFUSED, SOCKET_REPLACED } from '../../src/api/endpoints'
 import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -416,7 +417,7 @@ describe('relay under pressure', () => {
     expect(a.ws.readyState).toBe(WebSocket.OPEN)
     end()
     sim.relay.sweep()
-    expect(await code).toBe(REFUSED_CODE)
+    expect(await code).toBe(SOCKET_REFUSED)
   })
 })
 
@@ -438,7 +439,7 @@ describe('one account on the socket', () => {
     end()
     // no heartbeat in between: the frame itself finds the token gone
     a.send(sendFrame('late', message(alice, bob)))
-    expect(await code).toBe(REFUSED_CODE)
+    expect(await code).toBe(SOCKET_REFUSED)
     await settle()
     expect(a.frames).toEqual([])
     expect(b.frames).toEqual([])
@@ -481,7 +482,7 @@ describe('one account on the socket', () => {
     for (let i = 0; i < MAX_SOCKETS_PER_ACCOUNT; i++) sockets.push(await connect(alice.token))
     const oldest = new Promise<number>((r) => sockets[0].ws.once('close', (c) => r(c)))
     const newest = await connect(alice.token)
-    expect(await oldest).toBe(REPLACED_CODE)
+    expect(await oldest).toBe(SOCKET_REPLACED)
     await settle()
     expect((await sim.app.inject('/dev/sockets')).json().list).toHaveLength(MAX_SOCKETS_PER_ACCOUNT)
     for (const c of sockets.slice(1)) expect(c.ws.readyState).toBe(WebSocket.OPEN)

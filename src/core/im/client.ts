@@ -2,6 +2,7 @@
 // and the events the chat screens listen to. Delivery from the server is at least once; the
 // client keeps each message once (by the server's id) and acknowledges it only after it is
 // written, so a message is never lost across a reload either.
+import { SOCKET_REFUSED, SOCKET_REPLACED } from '@/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, SessionRecord } from '@/api/records'
 import type { DatabaseService, SocketConnection, SocketService } from '@/platform/types'
 import { EventBus } from '@/core/events'
@@ -14,10 +15,6 @@ export type ImState = 'idle' | 'connecting' | 'open' | 'closed'
 export const ACK_TIMEOUT_MS = 10_000
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
-/** the server closes with this when the token is not (or no longer) valid */
-export const REFUSED_CODE = 4401
-/** the server closes the oldest of an account's sockets with this when too many are open */
-export const REPLACED_CODE = 4409
 
 export interface ImDependencies {
   socket(): SocketService
@@ -223,7 +220,7 @@ export class ImClientCore {
           this.setState('closed')
           // a refused token stays refused: the next request sends the user to the login
           // (and a socket the account's newer ones pushed out would only push out another)
-          if (code === REFUSED_CODE || code === REPLACED_CODE) {
+          if (code === SOCKET_REFUSED || code === SOCKET_REPLACED) {
             this.stopped = true
             this.failPending()
             return
