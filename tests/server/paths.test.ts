@@ -3,7 +3,9 @@
 import { connect } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
+import { DELEGATED_PATHS } from '../../server/delegation'
 import { normalisedPath } from '../../server/paths'
+import { endpoints, type EndpointPath } from '../../src/api/endpoints'
 import type { UserRecord } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 
@@ -85,6 +87,16 @@ describe('every spelling of a guarded address', () => {
     expect(r.body).not.toContain(member.telephone)
     if (r.status === 200) expect(JSON.parse(r.body)).toMatchObject({ opt: 0, msg: '店铺无权代成员进行此操作' })
     else expect([400, 404]).toContain(r.status)
+  })
+
+  // every endpoint but the member tools, its first letter escaped as well
+  const others = (Object.keys(endpoints) as EndpointPath[]).filter((p) => !DELEGATED_PATHS.has(p))
+  it.each(others)('a delegated member token is refused on %s, written plainly or escaped', async (path) => {
+    const method = endpoints[path].how.some((h) => h.includes('upload')) ? 'POST' : 'GET'
+    for (const spelt of [path, '/%' + path.charCodeAt(1).toString(16) + path.slice(2)]) {
+      const r = await sim.app.inject({ method, url: `/%76elmora${spelt}?token=${member.token}` })
+      expect(r.json(), spelt).toMatchObject({ opt: 0, msg: '店铺无权代成员进行此操作' })
+    }
   })
 
   it.each(['/velmora/service/workTime', '/%76elmora/service/%77orkTime'])('the same token still works on a member tool written %s', async (path) => {
