@@ -3,9 +3,12 @@
 import { spawn } from 'node:child_process'
 
 const port = process.env.PORT ?? '8080'
+// Vite passes the development endpoints on, so it stays on this machine as the simulator does
+// unless HOST says otherwise
+const host = process.env.HOST ? ['--host', process.env.HOST] : []
 const children = [
   spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit', env: { ...process.env, PORT: port, CLIENT_DIR: '' } }),
-  spawn('npx', ['vite', '--mode', 'simulator', '--host'], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
+  spawn('npx', ['vite', '--mode', 'simulator', ...host], { stdio: 'inherit', env: { ...process.env, PORT: port } }),
 ]
 const stop = () => children.forEach((c) => c.kill('SIGTERM'))
 process.on('SIGINT', stop)
