@@ -225,7 +225,7 @@ export async function buildServer(
   const relay = new ImRelay(ctx, delegations.loginViewer)
   relay.register(app)
   registerServiceDesk(relay, ctx)
-  registerConsole(app, ctx, (id) => relay.closeUser(id))
+  registerConsole(app, ctx)
   if (settings.dev) {
     guardDevelopment(app, settings)
     registerPaySandbox(app, ctx)

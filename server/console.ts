@@ -340,8 +340,7 @@ function sessionCookie(req: FastifyRequest, value: string, maxAge: number): stri
   return `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${overHttps(req) ? '; Secure' : ''}`
 }
 
-/** `closeSockets` ends the chat connections of an account that was just deleted. */
-export function registerConsole(app: FastifyInstance, ctx: ServerContext, closeSockets: (userId: number) => void = () => {}): void {
+export function registerConsole(app: FastifyInstance, ctx: ServerContext): void {
   const password = Buffer.from(consolePassword(ctx))
   const reviews = createReviews(ctx)
   const sessions = new Map<string, Session>()
@@ -512,8 +511,8 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext, closeS
         return html(reply, page('审核后台', '<p class="error">无效的请求</p>'), 400)
       }
       const carryOut = body.decision === 'approve'
+      // a deletion ends the account's logins, and with them its chat sockets
       const done = reviews.decideDeletion(userId, carryOut)
-      if (done && carryOut) closeSockets(userId)
       return reply.redirect(`/console?done=${!done ? 'gone' : carryOut ? 'deleted' : 'kept'}`, 303)
     })
   })

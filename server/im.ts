@@ -45,6 +45,8 @@ interface Connection {
   req: FastifyRequest
   since: number
   alive: boolean
+  /** when the socket's token runs out */
+  expiresAt: number
 }
 
 /** Frames an account may still send now, refilled with time; shared by all its sockets. */
@@ -110,7 +112,10 @@ export class ImRelay {
   constructor(
     private readonly ctx: ServerContext,
     private readonly viewer: (token: string | undefined) => Viewer = (token) => ctx.auth.viewer(token),
-  ) {}
+  ) {
+    // a login ended (logout everywhere, account deleted) ends its chats at once
+    ctx.auth.onEnded((userId) => this.closeUser(userId))
+  }
 
   // Statements are prepared on first use: the tables exist only after migrations ran.
   private st?: ReturnType<ImRelay['prepare']>
@@ -220,7 +225,8 @@ export class ImRelay {
   private open(socket: WebSocket, req: FastifyRequest): void {
     const token = (req.params as { token?: string }).token
     const viewer = this.viewer(token)
-    if (viewer.kind !== 'user') {
+    const expiresAt = this.ctx.auth.expiry(token)
+    if (viewer.kind !== 'user' || expiresAt === undefined) {
       this.ctx.log.info(`WS ${redactUrl(req.url)} ${SOCKET_REFUSED} refused`)
       socket.close(SOCKET_REFUSED, 'token expired')
       return
@@ -233,6 +239,7 @@ export class ImRelay {
       req,
       since: now,
       alive: true,
+      expiresAt,
     }
     let set = this.live.get(conn.user.id)
     if (!set) this.live.set(conn.user.id, (set = new Set()))
@@ -282,8 +289,10 @@ export class ImRelay {
   }
 
   private receive(conn: Connection, data: string): void {
-    // a token that ran out or was ended between heartbeats carries nothing more
-    if (this.viewer(conn.token).kind !== 'user') {
+    // a socket we are closing (its login ended, a newer one pushed it out) takes nothing more
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    // a token that ran out between heartbeats carries nothing more (one that was ended closed its sockets then)
+    if (this.ctx.now() >= conn.expiresAt) {
       conn.socket.close(SOCKET_REFUSED, 'token expired')
       return
     }

@@ -431,7 +431,8 @@ describe('one account on the socket', () => {
 
   it.each([
     ['has expired', () => void (sim.ctx.now = () => Date.now() + sim.ctx.settings.tokenTtlMs + 1)],
-    ['was ended', () => void sim.ctx.db.prepare('DELETE FROM tokens').run()],
+    // as logging out everywhere or deleting the account ends them
+    ['was ended', () => sim.ctx.auth.expireAll((sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(alice.uuid) as { id: number }).id)],
   ])('a frame sent after the token %s closes the socket as refused at once, and nothing is stored', async (_name, end) => {
     const a = await connect(alice.token)
     const b = await connect(bob.token)
