@@ -4,7 +4,7 @@
 // | Variable              | Default               | Meaning                                                        |
 // |-----------------------|-----------------------|----------------------------------------------------------------|
 // | PORT                  | 8080                  | TCP port to listen on                                          |
-// | HOST                  | 127.0.0.1 with DEV on, else 0.0.0.0 | interface to listen on; beyond loopback with DEV on only when set |
+// | HOST                  | 127.0.0.1 with DEV, else 0.0.0.0 | interface to listen on                              |
 // | DB_PATH               | data/simulator.db     | SQLite file; `:memory:` for a throw-away database              |
 // | STORAGE_DIR           | data/storage          | uploaded pictures, served under /oss/                          |
 // | CLIENT_DIR            | dist                  | built client served at /; set empty (or absent folder): API only |
@@ -30,7 +30,7 @@ import type { Settings } from './context'
 
 export const defaultSettings: Settings = {
   port: 8080,
-  host: '127.0.0.1',
+  host: '0.0.0.0',
   dbPath: 'data/simulator.db',
   storageDir: 'data/storage',
   clientDir: 'dist',
@@ -81,10 +81,11 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 /** Settings from environment variables; a malformed value stops the start with its name. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings
+  const dev = bool(env, 'DEV', d.dev)
   return {
     port: int(env, 'PORT', d.port, 0, 65535),
-    // the development endpoints log anyone in: they stay on this machine unless HOST says otherwise
-    host: text(env, 'HOST', bool(env, 'DEV', d.dev) ? '127.0.0.1' : '0.0.0.0'),
+    // development endpoints log anyone in as anyone: other machines reach them only when asked to
+    host: text(env, 'HOST', dev ? '127.0.0.1' : d.host),
     dbPath: text(env, 'DB_PATH', d.dbPath),
     storageDir: text(env, 'STORAGE_DIR', d.storageDir),
     // set but empty: the API only (npm run dev, whose client comes from Vite)
@@ -96,7 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
     forceUpdate: bool(env, 'FORCE_UPDATE', d.forceUpdate),
     faults: env.FAULTS ?? d.faults,
     seed: bool(env, 'SEED', d.seed),
-    dev: bool(env, 'DEV', d.dev),
+    dev,
     packagesDir: text(env, 'PACKAGES_DIR', d.packagesDir),
     updatePackage: env.UPDATE_PACKAGE ?? d.updatePackage,
     updateSilence: int(env, 'UPDATE_SILENCE', d.updateSilence, 0, 9),
@@ -120,7 +121,6 @@ export function exposureWarning(settings: Pick<Settings, 'dev' | 'host'>): strin
   if (!settings.dev || LOOPBACK.test(settings.host)) return null
   return (
     `warning: development endpoints (/dev, /sandbox) are on and listening on ${settings.host}: ` +
-    'anyone who can reach this port can log in as any number, read every SMS code and reset the world; ' +
-    'leave HOST unset (loopback) or set DEV=false'
+    'anyone who can reach this port can log in as any number and reset the world; set HOST=127.0.0.1 or DEV=false'
   )
 }

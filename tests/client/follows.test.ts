@@ -31,7 +31,7 @@ describe.each([
 ] as const)('%s', (path, title, endpoint) => {
   it(`is titled "${title}" and asks ${endpoint} for page 1 with an empty position`, async () => {
     const m = await openList(path)
-    expect(m.screen().find('.title-bar__title').text()).toBe(title)
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe(title)
     expect(m.fake.request(endpoint).params).toEqual([
       ['pn', '1'],
       ['token', 'T'],
@@ -47,6 +47,12 @@ describe.each([
     const card = m.screen().find('[data-test="follow-card"]')
     expect(card.text()).toContain('签名1')
     expect(card.find('[data-test="visit-count"]').text()).toBe('2')
+  })
+
+  it('leaves out entries without a person and shows a garbled visit count as 0', async () => {
+    const m = await openList(path, { opt: 1, list: [person(1), { user: '技师X' }, {}, 7, { user: { ...person(2).user, visitCount: { n: 1 } } }] })
+    expect(rows(m)).toEqual([['技师1', '技师2']])
+    expect(m.screen().findAll('[data-test="visit-count"]').map((c) => c.text())).toEqual(['2', '0'])
   })
 })
 
