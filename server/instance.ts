@@ -88,7 +88,12 @@ export function instanceProblem(settings: Owned): string | null {
 export function release(paths: string[], pid = process.pid): void {
   for (const path of paths) {
     const lock = `${path}.pid`
-    if (holder(lock)?.pid === pid) unlinkSync(lock)
+    if (holder(lock)?.pid !== pid) continue
+    try {
+      unlinkSync(lock)
+    } catch {
+      // gone with its folder
+    }
   }
 }
 
