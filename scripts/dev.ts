@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { createConnection } from 'node:net'
 import type { ViteDevServer } from 'vite'
 import { portProblem } from '../server/port'
-import { loadSettings } from '../server/settings'
+import { exposureWarning, loadSettings } from '../server/settings'
 import { instanceProblem } from '../server/instance'
 import { MissingTool, toolBin } from './tools'
 
@@ -23,6 +23,8 @@ if (!Number.isInteger(clientPort) || clientPort < 1 || clientPort > 65535) fail(
 const problem =
   instanceProblem(settings) ?? (await portProblem(settings.port, settings.host)) ?? (await portProblem(clientPort, settings.host))
 if (problem) fail(problem)
+// the simulator warns for its own port; Vite's hands the same endpoints on
+if (exposureWarning(settings)) console.warn(`warning: Vite's port ${clientPort} on ${settings.host} passes /dev and /sandbox on to the simulator too`)
 
 let vite: typeof import('vite')
 let tsx: string
