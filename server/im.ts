@@ -16,6 +16,7 @@ import { SOCKET_REFUSED, SOCKET_REPLACED, socketPath } from '../src/api/endpoint
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
 import { redactUrl } from './log'
+import { tablesStamp } from './db/readCache'
 import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
@@ -129,8 +130,9 @@ export class ImRelay {
         `INSERT INTO im_messages (sender_id, receiver_id, client_id, body, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_id) DO NOTHING`,
       ),
-      ack: db.prepare(
-        'UPDATE im_messages SET body = NULL, acked_at = ? WHERE id = ? AND receiver_id = ? AND acked_at IS NULL',
+      acks: db.prepare(
+        `UPDATE im_messages SET body = NULL, acked_at = ?
+         WHERE receiver_id = ? AND acked_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
       ),
       pending: db.prepare(
         `SELECT m.id, m.body, u.uuid, u.nickname, u.cover FROM im_messages m JOIN users u ON u.id = m.sender_id
@@ -220,6 +222,8 @@ export class ImRelay {
     this.live.clear()
     this.allowances.clear()
     this.tagCache = undefined
+    this.idOfUuid.clear()
+    this.profiles.clear()
   }
 
   private open(socket: WebSocket, req: FastifyRequest): void {
@@ -301,7 +305,7 @@ export class ImRelay {
     if (frame.kind === 'ack') {
       const rowId = this.rowId(frame.id)
       // An ack that is lost leaves the message queued: it comes again and the client drops it.
-      if (rowId !== null) this.schedule({ run: () => this.s.ack.run(this.ctx.now(), rowId, conn.user.id), fail: () => {} })
+      if (rowId !== null) this.scheduleAck(conn.user.id, rowId)
       return
     }
     if (!this.takeAllowance(conn)) return this.reply(conn, { kind: 'error', id: frame.id, msg: TOO_FAST_MSG })
@@ -314,40 +318,86 @@ export class ImRelay {
 
   // Group commit: the writes of one turn of the event loop share one transaction, so the
   // cost of a commit is paid per batch, not per message. Acks and deliveries go out only
-  // after the commit, so nothing is acknowledged that is not stored.
+  // after the commit, so nothing is acknowledged that is not stored. A job makes its one
+  // write last, after every read that could fail, so a job that throws has written nothing
+  // and needs no savepoint of its own.
   private jobs: Job[] = []
+  /** acknowledged row ids per receiver, written with one statement each per batch */
+  private acks = new Map<number, number[]>()
+  private flushQueued = false
   private schedule(job: Job): void {
-    if (this.jobs.length === 0) setImmediate(() => this.flush())
+    this.queueFlush()
     this.jobs.push(job)
   }
 
-  private commit?: (jobs: Job[], after: (() => void)[], failed: Job[]) => void
-  private step?: (job: Job, after: (() => void)[]) => void
+  private scheduleAck(receiverId: number, rowId: number): void {
+    this.queueFlush()
+    const ids = this.acks.get(receiverId)
+    if (ids) ids.push(rowId)
+    else this.acks.set(receiverId, [rowId])
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return
+    this.flushQueued = true
+    setImmediate(() => this.flush())
+  }
+
+  private commit?: (jobs: Job[], acks: Map<number, number[]>, after: (() => void)[], failed: Job[]) => void
   private flush(): void {
+    this.flushQueued = false
     const jobs = this.jobs
-    if (jobs.length === 0) return
+    const acks = this.acks
+    if (jobs.length === 0 && acks.size === 0) return
     this.jobs = []
+    this.acks = new Map()
     if (!this.ctx.db.open) return
     const db = this.ctx.db
-    // A transaction inside the batch's transaction is a savepoint: one frame's failed write
-    // is undone alone and the others still commit.
-    this.step ??= db.transaction((job: Job, after: (() => void)[]) => job.run(after))
-    this.commit ??= db.transaction((batch: Job[], after: (() => void)[], failed: Job[]) => {
+    this.commit ??= db.transaction((batch: Job[], acked: Map<number, number[]>, after: (() => void)[], failed: Job[]) => {
+      const now = this.ctx.now()
+      // an ack that is not written leaves its message queued: it comes again and the client drops it
+      for (const [receiverId, ids] of acked) this.guard('ack', () => this.s.acks.run(now, receiverId, JSON.stringify(ids)))
       for (const job of batch) {
         const mine: (() => void)[] = []
-        if (this.guard('write', () => this.step!(job, mine))) after.push(...mine)
+        if (this.guard('write', () => job.run(mine))) after.push(...mine)
         else failed.push(job)
       }
     })
     let after: (() => void)[] = []
     let failed: Job[] = []
-    if (!this.guard('commit', () => this.commit!(jobs, after, failed))) {
+    if (!this.guard('commit', () => this.commit!(jobs, acks, after, failed))) {
       // Nothing of the batch was stored: no ack, no delivery.
       after = []
       failed = jobs
     }
     for (const act of after) this.guard('reply', act)
     for (const job of failed) this.guard('reply', () => job.fail())
+  }
+
+  /** The id of the user `uuid`; ids never change, so a found one is kept until a reset. */
+  private readonly idOfUuid = new Map<string, number>()
+  private userId(uuid: string): number | undefined {
+    let id = this.idOfUuid.get(uuid)
+    if (id === undefined) {
+      id = (this.s.byUuid.get(uuid) as { id: number } | undefined)?.id
+      if (id !== undefined) {
+        if (this.idOfUuid.size >= 10_000) this.idOfUuid.clear()
+        this.idOfUuid.set(uuid, id)
+      }
+    }
+    return id
+  }
+
+  /** A sender as their messages name them, read again only after the users table changed. */
+  private readonly profiles = new Map<number, { stamp: string; peer: { uuid: string; nickname: string; cover: string } }>()
+  private profileOf(userId: number): { uuid: string; nickname: string; cover: string } {
+    const stamp = tablesStamp(this.ctx.db, ['users'])
+    const hit = this.profiles.get(userId)
+    if (hit && hit.stamp === stamp) return hit.peer
+    const peer = this.s.sender.get(userId) as { uuid: string; nickname: string; cover: string }
+    if (this.profiles.size >= 10_000) this.profiles.clear()
+    this.profiles.set(userId, { stamp, peer })
+    return peer
   }
 
   private send(conn: Connection, frame: Send, after: (() => void)[]): void {
@@ -358,13 +408,14 @@ export class ImRelay {
     if (message.from !== conn.user.uuid) return fail('发送者与登录用户不符')
     // a picture message points at a picture uploaded here, never at an address of the sender's choosing
     if (message.type === 2 && !this.isStoredPicture(message.content, conn.req)) return fail('图片地址无效')
-    const to = this.s.byUuid.get(message.to) as { id: number } | undefined
-    if (!to) return fail('接收用户不存在')
-    const result = this.s.insert.run(conn.user.id, to.id, id, JSON.stringify(message), this.ctx.now())
+    const to = this.userId(message.to)
+    if (to === undefined) return fail('接收用户不存在')
+    const me = this.profileOf(conn.user.id)
+    const result = this.s.insert.run(conn.user.id, to, id, JSON.stringify(message), this.ctx.now())
     after.push(() => this.reply(conn, { kind: 'ack', id }))
     // A resend of a stored id: acknowledged again, but its delivery is already under way.
     if (result.changes === 0) return
-    this.deliver(conn.user.id, to.id, result.lastInsertRowid, message, after)
+    this.deliver(me, conn.user.id, to, result.lastInsertRowid, message, after)
   }
 
   /** Sends `message` in the name of one of our users (the service desk's replies). */
@@ -372,8 +423,9 @@ export class ImRelay {
     this.schedule({
       run: (after) => {
         const clientId = 'srv-' + randomBytes(12).toString('hex')
+        const me = this.profileOf(senderId)
         const result = this.s.insert.run(senderId, receiverId, clientId, JSON.stringify(message), this.ctx.now())
-        this.deliver(senderId, receiverId, result.lastInsertRowid, message, after)
+        this.deliver(me, senderId, receiverId, result.lastInsertRowid, message, after)
       },
       // no socket waits for this one's acknowledgement; a reply that could not be stored is not sent
       fail: () => undefined,
@@ -387,8 +439,14 @@ export class ImRelay {
 
   private readonly storedListeners: StoredListener[] = []
 
-  private deliver(senderId: number, receiverId: number, rowId: number | bigint, message: MessageRecord, after: (() => void)[]): void {
-    const me = this.s.sender.get(senderId) as { uuid: string; nickname: string; cover: string }
+  private deliver(
+    me: { uuid: string; nickname: string; cover: string },
+    senderId: number,
+    receiverId: number,
+    rowId: number | bigint,
+    message: MessageRecord,
+    after: (() => void)[],
+  ): void {
     const serverId = this.serverId(rowId)
     after.push(() => {
       // Looked up after the commit: a socket the receiver opened meanwhile read its backlog

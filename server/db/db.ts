@@ -23,6 +23,7 @@ import { seedManagement } from './seed/management'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
 import { MESSAGING_SQL } from './schema/messaging'
+import { ORDER_LISTS_SQL } from './schema/orderLists'
 import { seedMessaging } from './seed/messaging'
 import type { Log } from '../log'
 
@@ -47,6 +48,7 @@ export function migrations(): Migration[] {
     { name: '012-centre', sql: CENTRE_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
     { name: '014-management', sql: MANAGEMENT_SQL },
+    { name: '015-order-lists', sql: ORDER_LISTS_SQL },
   ]
 }
 

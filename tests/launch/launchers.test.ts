@@ -114,7 +114,7 @@ describe('launchers', () => {
     await until('the marks released', () => pidMarks(dir).length === 0, 5000, l)
   })
 
-  it('a second simulator on the same files refuses in one line and leaves the first one\'s files alone', async () => {
+  it.each([[['start']], [['run', 'dev']]])('a second simulator by npm %j on the same files refuses in one line and leaves the first one\'s files alone', async (script) => {
     const dir = tempDir()
     const client = join(dir, 'client')
     mkdirSync(client)
@@ -126,7 +126,7 @@ describe('launchers', () => {
     const password = join(dir, 'data', 'console-password')
     const before = { password: readFileSync(password, 'utf8'), page: statSync(join(client, 'index.html')).mtimeMs }
 
-    const two = launch(['start'], { ...env, PORT: String(second) })
+    const two = launch(script, { ...env, PORT: String(second), CLIENT_PORT: String(await freePort()) })
     expect(await two.exited).toBe(1)
     const said = two.output().split('\n').filter((line) => line.trim() && !line.startsWith('>'))
     expect(said).toEqual([expect.stringMatching(new RegExp(`^another simulator \\(pid \\d+, port ${first}\\) uses .*: stop it`))])

@@ -291,6 +291,38 @@ describe('relay', () => {
     expect(b.frames).toHaveLength(1)
   })
 
+  it('names the sender as the server knows them now, after their profile changed mid-connection', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    a.send(sendFrame('n1', message(alice, bob)))
+    expect((await b.next()).kind === 'message').toBe(true)
+    sim.ctx.db.prepare("UPDATE users SET nickname = '新名字' WHERE uuid = ?").run(alice.uuid)
+    a.send(sendFrame('n2', message(alice, bob)))
+    const got = await b.next()
+    expect(got.kind === 'message' && got.sender.nickname).toBe('新名字')
+  })
+
+  it('takes a burst of acknowledgements of several messages in one go, each only from its receiver', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    for (let i = 1; i <= 5; i++) a.send(sendFrame(`burst-${i}`, message(alice, bob)))
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const f = await b.next((frame) => frame.kind === 'message')
+      if (f.kind === 'message') ids.push(f.id)
+    }
+    expect(ids).toHaveLength(5)
+    await settle()
+    expect(queued()).toBe(5)
+    // alice's acks of bob's messages change nothing, bob's take all five away at once
+    for (const id of ids) a.send({ kind: 'ack', id })
+    await settle()
+    expect(queued()).toBe(5)
+    for (const id of ids) b.send({ kind: 'ack', id })
+    await settle()
+    expect(queued()).toBe(0)
+  })
+
   it('only the receiver can acknowledge a message away', async () => {
     const carol = await sim.login('13800000003')
     const a = await connect(alice.token)

@@ -120,6 +120,12 @@ export class MessagingClient {
     return owner ? this.storeOf(owner).messagesWith(uuid) : NONE
   }
 
+  /** The newest `count` messages with user `uuid`, oldest first, without waiting for the whole history. */
+  recentMessages(uuid: string, count: number): Promise<readonly MessageRecord[]> {
+    const owner = this.currentOwner()
+    return owner ? this.storeOf(owner).recent(uuid, count) : Promise.resolve(NONE)
+  }
+
   /** The conversations of user `uuid`, newest first, as they stand now (not a copy). */
   getSessionList(uuid: string): readonly SessionRecord[] {
     return uuid ? this.storeOf(uuid).sessions : NONE

@@ -76,10 +76,11 @@ export async function recordDowngrade(installing: { versionName: string; version
 
 /**
  * `force` is accepted as the runtime contract has it: the web installer replaces whatever runs,
- * older or not, as long as the package verifies; an older one is recorded and logged as a downgrade.
- * `buildCode` is the version code of this build, which runs unless a package does.
+ * older or not, as long as the package verifies; an older one is recorded and logged as a
+ * downgrade. The version that runs (`runningCode`) is not installed again: a server that keeps
+ * offering it would otherwise restart the app for ever.
  */
-export async function installPackage(path: string, publicKey: string, buildCode = Number.POSITIVE_INFINITY): Promise<Outcome> {
+export async function installPackage(path: string, publicKey: string, runningCode: number): Promise<Outcome> {
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return failure('this browser keeps no packages')
   // only the service worker can run a package at the next start; without one (a development
   // build, a browser that refused it) the package would never run, so it is not installed
@@ -97,13 +98,15 @@ export async function installPackage(path: string, publicKey: string, buildCode 
   const checked = await verifyPackage(body, publicKey)
   if (!checked.ok) return failure(checked.reason)
   const { manifest, files } = checked
+  if (manifest.versionCode === runningCode) return failure('this version already runs')
   const name = `app-package-${manifest.versionCode}-${Date.now()}`
   try {
     const cache = await caches.open(name)
     for (const [file, bytes] of files) {
       await cache.put('/' + file, new Response(bytes as BodyInit, { headers: { 'content-type': contentType(file) } }))
     }
-    await recordDowngrade(manifest, (await readPackageState()).active?.versionCode ?? buildCode)
+    // what runs is the installed package, if one is, else this build
+    await recordDowngrade(manifest, (await readPackageState()).active?.versionCode ?? runningCode)
     const state = await readPackageState()
     if (state.pending && state.pending.cache !== state.active?.cache) await caches.delete(state.pending.cache)
     await writePackageState({ ...state, pending: { cache: name, versionName: manifest.versionName, versionCode: manifest.versionCode } })
