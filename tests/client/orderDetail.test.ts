@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl } from '@/core/navigation'
+import { buildUrl, top } from '@/core/navigation'
 import { EventBus, type EventName } from '@/core/events'
 import { REQUEST_FAILED } from '@/pages/orderDetail/parts/actions'
 import { mountScreen, type Mounted } from '../harness/mount'
@@ -194,6 +194,30 @@ describe('order detail', () => {
     const m = await openDetail(detail({ userRole: -1, isComment: 1, comment }), 5)
     expect(m.screen().find('[data-test="comment"]').text()).toContain('很专业')
     expect(m.screen().find('.comment__stars').attributes('aria-label')).toBe('4星')
+  })
+})
+
+describe('messaging the other side of the order', () => {
+  const TECH = { serviceUserUuid: 't1' }
+  const CUSTOMER = { customer: { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' } }
+  it.each<[string, Record<string, unknown>, number, Record<string, string> | null]>([
+    ['the customer, to the technician', TECH, 1, { uuid: 't1', nickname: '林悦', cover: 'http://x/t1.svg' }],
+    ['the customer, in service', TECH, 2, { uuid: 't1', nickname: '林悦', cover: 'http://x/t1.svg' }],
+    ['the provider, to the named customer', { ...CUSTOMER, serviceUserUuid: 'c1' }, 2, { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' }],
+    ['a store, to the named customer', { ...CUSTOMER, serviceUserUuid: 't7' }, 1, { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' }],
+    ['nobody, when the server names no one', {}, 1, null],
+    ['nobody, when the only one named is the viewer', { serviceUserUuid: 'c1' }, 2, null],
+    ['nobody, once the order is done', TECH, 3, null],
+    ['nobody, once it is refunded', CUSTOMER, 4, null],
+  ])('offers a chat with %s', async (_who, fields, type, expected) => {
+    const m = await openDetail(detail(fields), type)
+    const button = $(m, 'message-peer')
+    expect(button.exists()).toBe(expected !== null)
+    if (!expected) return
+    expect(button.attributes('aria-label')).toBe('发消息')
+    await tap(m, 'message-peer')
+    const shown = top()
+    expect([shown?.path, shown?.query]).toEqual(['pages/chat/chat', expected])
   })
 })
 

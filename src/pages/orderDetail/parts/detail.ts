@@ -20,6 +20,33 @@ export const ACTIONS: Record<number, { action: Action; label: string }> = {
 /** Ways of paying after which the order has a service address to show. */
 const ADDRESS_CHANNELS = new Set(['zhifubao', 'weixin', 'money'])
 
+export interface Peer {
+  uuid: string
+  nickname: string
+  cover: string
+}
+
+/** List states between payment and completion, while the two sides have something to arrange. */
+const TALKING_STATES = new Set([1, 2])
+
+/**
+ * Whom the viewer can message: the customer when the reply names one (the provider's view),
+ * else the technician, unless that is the viewer. Servers without these fields give null.
+ */
+function peerOf(r: Record<string, unknown>, ownUuid: string): Peer | null {
+  const c = r.customer
+  if (typeof c === 'object' && c !== null) {
+    const p = c as Record<string, unknown>
+    const uuid = text(p.uuid)
+    return uuid && uuid !== ownUuid ? { uuid, nickname: text(p.nickname), cover: text(p.cover) } : null
+  }
+  const uuid = text(r.serviceUserUuid)
+  return uuid && uuid !== ownUuid ? { uuid, nickname: text(r.serviceUserName), cover: text(r.serviceUserCover) } : null
+}
+
+/** The order's other side while a chat about it makes sense (the list state it was opened from). */
+export const chatPeer = (order: OrderView | null, type: number): Peer | null => (order && TALKING_STATES.has(type) ? order.peer : null)
+
 export interface OrderView {
   serviceTime: string
   note: string
@@ -27,6 +54,8 @@ export interface OrderView {
   item: { cover: string; name: string; price: string; reduction: string; count: string; total: string }
   address: { name: string; info: string; room: string; telephone: string; latitude: number; longitude: number } | null
   role: number
+  /** the other side of the order, to message; null when the reply does not name them */
+  peer: Peer | null
   comment: CommentRecord | null
   logs: { title: string; content: string }[]
 }
@@ -35,7 +64,7 @@ const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'num
 const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
 
 /** The order of a /order/detail reply as the screen shows it, or null when there is none. */
-export function readOrder(body: unknown): OrderView | null {
+export function readOrder(body: unknown, ownUuid = ''): OrderView | null {
   const o = readReply('/order/detail', body).order
   if (typeof o !== 'object' || o === null) return null
   const r = o as Record<string, unknown>
@@ -74,6 +103,7 @@ export function readOrder(body: unknown): OrderView | null {
         }
       : null,
     role: Number.isInteger(num(r.userRole)) ? num(r.userRole) : 0,
+    peer: peerOf(r, ownUuid),
     comment,
     logs,
   }

@@ -1,0 +1,129 @@
+// What a user notices beyond the happy path: the two sides of an order messaging each other,
+// screens that recover from a lost network, forms that survive a reload, panels that close on
+// back, controls clear of fixed bars, toasts that never take a tap, placeholders of our own.
+import { describe, expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
+
+const env = simulatorAndBrowser()
+
+const SHENZHEN_LOCATION = { latitude: SHENZHEN.position.latitude, longitude: SHENZHEN.position.longitude, city: '深圳市', authorize: true }
+const TECHNICIAN = 't0001'
+
+interface User {
+  token: string
+  uuid: string
+  nickname: string
+  cover: string
+}
+
+const test = (scope: Page | Locator, name: string) => scope.locator(`[data-test="${name}"]`)
+
+async function phoneOf(user: User, device: Record<string, unknown> = {}) {
+  return openPhone(env.browser, env.sim, {
+    device: { ...SHENZHEN, ...device },
+    storage: { user, location: SHENZHEN_LOCATION, authLocation: true },
+  })
+}
+
+/** Portrait and landscape pictures of what the page shows now, back in portrait afterwards. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await screenshot(page, name)
+  await page.setViewportSize({ width: 844, height: 390 })
+  await page.waitForTimeout(150)
+  await screenshot(page, name + '-landscape')
+  await page.setViewportSize({ width: 390, height: 844 })
+  await page.waitForTimeout(150)
+}
+
+const api = <T = Record<string, unknown>>(path: string, params: Record<string, string | number>) =>
+  env.sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
+
+/** A paid order of `customer` with the technician, booked at `clock` the day after tomorrow. */
+async function paidOrder(customer: User, clock: string): Promise<void> {
+  const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
+  const item = offer.services[0].items[0]
+  const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid: TECHNICIAN })).user
+  const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
+  const fare = await api<{ money: number; distance: number }>('/order/calFare', {
+    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
+  })
+  const times = await api<{ day02Day: string }>('/usercenter/getServiceTimes', { uuid: TECHNICIAN })
+  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>('/order/pay', {
+    token: customer.token, uuid: TECHNICIAN, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
+    projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园',
+    addressRoom: '3栋1201', addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude,
+    addressLongitude: place.longitude, distance: fare.distance, fare: fare.money, telephone: '13712349301', note: '',
+    serviceTime: `${times.day02Day} ${clock}:00`, count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao',
+    discount: 0, discountPrice: 10,
+  })
+  expect(reply.opt, reply.msg).toBe(1)
+  expect(await env.sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')).toEqual({ opt: 1 })
+}
+
+/** The first order of the 订单 tab's state tab at `position`, opened. */
+async function openFirstOrder(page: Page, position = 0): Promise<Locator> {
+  const home = topScreen(page, 'pages/index/index')
+  await home.waitFor()
+  await home.locator('.tab-bar__title', { hasText: '订单' }).click()
+  const tab = test(home, 'orders-tab')
+  await test(tab, 'order-tab').nth(position).click()
+  await test(tab, 'order').first().click()
+  const detail = topScreen(page, 'pages/orderDetail/orderDetail')
+  await test(detail, 'state-title').waitFor()
+  return detail
+}
+
+async function send(chat: Locator, text: string): Promise<void> {
+  await chat.getByLabel('输入消息').fill(text)
+  await chat.getByRole('button', { name: '发送' }).click()
+  await chat.locator('.bubble--mine .bubble__text', { hasText: text }).last().waitFor()
+}
+
+describe('the two sides of an order', () => {
+  it('message each other from the order detail while the order is under way', async () => {
+    const customer = (await devLogin(env.sim, '13712349301')) as unknown as User
+    await paidOrder(customer, '15:00')
+    const technician = (await devLogin(env.sim, await telephoneOf(env.sim, TECHNICIAN))) as unknown as User
+    const c = await phoneOf(customer)
+    const t = await phoneOf(technician)
+    // the messaging client connects 2 s after the shell
+    await Promise.all([c.page.waitForTimeout(2300), t.page.waitForTimeout(2300)])
+
+    const tDetail = await openFirstOrder(t.page)
+    await expect.poll(() => test(tDetail, 'action').innerText()).toBe('确认接单')
+    await shoot(t.page, 'orderDetail-message-technician')
+    await tDetail.getByRole('button', { name: '发消息' }).click()
+    const tChat = topScreen(t.page, 'pages/chat/chat')
+    await tChat.waitFor()
+    expect(await tChat.locator('.title-bar__title').innerText()).toBe(customer.nickname)
+    await send(tChat, '您好，我15点准时到')
+
+    const cDetail = await openFirstOrder(c.page)
+    await expect.poll(() => test(cDetail, 'action').innerText()).toBe('取消订单')
+    await shoot(c.page, 'orderDetail-message-customer')
+    await cDetail.getByRole('button', { name: '发消息' }).click()
+    const cChat = topScreen(c.page, 'pages/chat/chat')
+    await cChat.waitFor()
+    expect(await cChat.locator('.title-bar__title').innerText()).toBe(technician.nickname)
+    // the technician's message was stored for the customer while their chat was closed
+    await expect.poll(() => cChat.locator('.bubble__text').allInnerTexts()).toEqual(['您好，我15点准时到'])
+    await send(cChat, '好的，门铃坏了请打电话')
+    await expect.poll(() => tChat.locator('.bubble__text').allInnerTexts()).toEqual(['您好，我15点准时到', '好的，门铃坏了请打电话'])
+    await shoot(c.page, 'chat-from-order')
+
+    // once the order is done there is nothing to arrange: no message button on either side
+    await tChat.getByRole('button', { name: '返回' }).click()
+    for (const path of ['/order/acceptOrder', '/order/startOrder', '/order/doneOrder']) {
+      const orderId = await tDetail.evaluate(() => new URLSearchParams(location.hash.split('?')[1]).get('orderId'))
+      expect((await api<{ opt: number }>(path, { token: technician.token, orderId: String(orderId) })).opt).toBe(1)
+    }
+    await cChat.getByRole('button', { name: '返回' }).click()
+    await cDetail.getByRole('button', { name: '返回' }).click()
+    const done = await openFirstOrder(c.page, 2)
+    await expect.poll(() => test(done, 'action').innerText()).toBe('评论订单')
+    expect(await done.getByRole('button', { name: '发消息' }).count()).toBe(0)
+    await c.context.close()
+    await t.context.close()
+  })
+})
