@@ -127,3 +127,53 @@ describe('the two sides of an order', () => {
     await t.context.close()
   })
 })
+
+describe('a lost network', () => {
+  it('leaves the technician detail saying so with booking withheld, and it recovers when the network returns', async () => {
+    const customer = (await devLogin(env.sim, '13712349302')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    const home = topScreen(page, 'pages/index/index')
+    const card = test(home, 'water-cell').first()
+    await card.waitFor()
+    // the detail's code is fetched ahead while the lists load
+    await page.waitForTimeout(1500)
+    await context.setOffline(true)
+    await card.click()
+    const detail = topScreen(page, 'pages/userDetail/userDetail')
+    await expect.poll(() => test(detail, 'load-failed').innerText()).toContain('技师信息加载失败')
+    expect(await test(detail, 'open-booking').isDisabled()).toBe(true)
+    await shoot(page, 'userDetail-offline')
+
+    await context.setOffline(false)
+    await test(detail, 'name').waitFor()
+    expect(await test(detail, 'load-failed').count()).toBe(0)
+    expect(await test(detail, 'open-booking').isDisabled()).toBe(false)
+    await expect.poll(() => detail.locator('.carousel img').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await test(detail, 'open-booking').click()
+    await test(detail, 'book').first().waitFor()
+    await context.close()
+  })
+
+  it('gives the order list and its state icons a second try when the network returns', async () => {
+    const customer = (await devLogin(env.sim, '13712349303')) as unknown as User
+    await paidOrder(customer, '16:00')
+    const { context, page } = await phoneOf(customer)
+    const home = topScreen(page, 'pages/index/index')
+    await test(home, 'water-cell').first().waitFor()
+    await context.setOffline(true)
+    await home.locator('.tab-bar__title', { hasText: '订单' }).click()
+    const tab = test(home, 'orders-tab')
+    await test(tab, 'paged-retry').first().waitFor()
+    const icons = tab.locator('.orders__tab img')
+    await expect.poll(() => icons.evaluateAll((imgs) => imgs.filter((i) => i.hasAttribute('data-failed')).length)).toBeGreaterThan(0)
+    await shoot(page, 'orderList-offline')
+
+    await context.setOffline(false)
+    await test(tab, 'order').first().waitFor()
+    expect(await test(tab, 'paged-retry').count()).toBe(0)
+    for (const icon of await icons.all()) {
+      await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    }
+    await context.close()
+  })
+})

@@ -224,6 +224,8 @@ export interface RuntimeService {
   windowSize(): { width: number; height: number }
   /** subscribe to coming to the foreground */
   onShow(handler: () => void): void
+  /** subscribe to the device's network coming back after it was lost; returns the unsubscribe */
+  onOnline(handler: () => void): () => void
   /** the origin the app's page came from ("https://host"); relative server bases resolve against it */
   pageOrigin(): string
 }

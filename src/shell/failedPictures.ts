@@ -18,3 +18,14 @@ export function watchFailedPictures(root: Document = document): void {
     true,
   )
 }
+
+/**
+ * Loads every failed picture again: one that failed while the network was gone would
+ * otherwise stay hidden for good. Setting the same address again makes the browser retry it.
+ */
+export function retryFailedPictures(root: ParentNode = document): void {
+  for (const img of root.querySelectorAll<HTMLImageElement>('img[data-failed]')) {
+    const src = img.getAttribute('src')
+    if (src) img.setAttribute('src', src)
+  }
+}

@@ -154,14 +154,25 @@ describe('order detail', () => {
   it.each([
     ['no reply', null],
     ['a reply without an order', '{"opt":0,"msg":"订单不存在"}'],
-  ])('says the order could not be loaded after %s, and tries again on a tap', async (_label, reply) => {
-    const m = await openDetail(reply)
-    expect(m.screen().find('[role="alert"]').text()).toContain('订单加载失败')
-    await tap(m, 'retry')
-    expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
-    await m.fake.request('/order/detail').respond({ opt: 1, order: detail() })
-    await m.settle()
-    expect($(m, 'state-title').text()).toBe('待接单')
+  ])('says the order could not be loaded after %s, and tries again on a tap or when the network returns', async (_label, reply) => {
+    for (const again of ['tap', 'online']) {
+      const m = await openDetail(reply)
+      expect(m.screen().find('[role="alert"]').text()).toContain('订单加载失败')
+      expect($(m, 'action').exists()).toBe(false)
+      if (again === 'tap') await tap(m, 'retry')
+      else {
+        m.fake.goOnline()
+        await m.settle()
+      }
+      expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
+      await m.fake.request('/order/detail').respond({ opt: 1, order: detail() })
+      await m.settle()
+      expect($(m, 'state-title').text()).toBe('待接单')
+      // loaded, it asks nothing more when the network comes back again
+      m.fake.goOnline()
+      await m.settle()
+      expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
+    }
   })
 
   it.each([

@@ -64,6 +64,11 @@ export class FakePlatform {
   sockets: FakeSocket[] = []
   storageMap = new Map<string, string>()
   opened: string[] = []
+  readonly onlineHandlers = new Set<() => void>()
+  /** the device reports its network back, as the browser's "online" event does */
+  goOnline(): void {
+    for (const h of [...this.onlineHandlers]) h()
+  }
   previews: { urls: string[]; current: number }[] = []
   keyboardHidden = 0
   restarts = 0
@@ -319,6 +324,10 @@ export class FakePlatform {
       hasNotch: () => false,
       windowSize: () => ({ width: 375, height: 812 }),
       onShow: () => undefined,
+      onOnline: (handler) => {
+        this.onlineHandlers.add(handler)
+        return () => void this.onlineHandlers.delete(handler)
+      },
       pageOrigin: () => location.origin,
     },
     clipboard: { setText: async (t) => (this.opened.push('clipboard:' + t), success(undefined)) },
