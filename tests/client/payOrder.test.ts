@@ -280,6 +280,23 @@ describe('time panel', () => {
     expect(m.screen().findAll('[data-test="day-page"]')[2].text()).toBe('当天暂无可预约的时间')
   })
 
+  it('says the slots failed after no reply, not that there is no time, and asks again when the network comes back', async () => {
+    const m = await mountScreen(buildUrl('pages/payOrder/payOrder', { user: JSON.stringify(TECHNICIAN), project: JSON.stringify(PROJECT) }), {
+      before: (f) => f.store('user', CUSTOMER),
+    })
+    await m.fake.request('/usercenter/getServiceTimes').fail()
+    await m.settle()
+    expect($(m, 'time-panel').find('[data-test="load-failed"]').text()).toContain('预约时间加载失败')
+    expect($(m, 'time-panel').text()).not.toContain('暂无可预约的时间')
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/usercenter/getServiceTimes').respond(times())
+    await m.settle()
+    expect(m.fake.requestsTo('/usercenter/getServiceTimes')).toHaveLength(2)
+    expect($(m, 'time-panel').find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().findAll('[data-test="day"]')).toHaveLength(3)
+  })
+
   it('slides up over the dimmed screen and down again on the dimmed area', async () => {
     const m = await openForm()
     const panel = $(m, 'time-panel').element
@@ -314,11 +331,12 @@ describe('time panel', () => {
   })
 
   it.each([
-    ['a failure', { opt: 0, msg: '该技师不存在或已下线' }],
-    ['a reply that is not JSON', '<html>'],
-  ])('after %s has no days, which blocks payment', async (_, reply) => {
+    ['a failure', { opt: 0, msg: '该技师不存在或已下线' }, '暂无可预约的时间'],
+    // an error page is no answer about the slots
+    ['a reply that is not JSON', '<html>', '预约时间加载失败，请检查网络后重试点击重试'],
+  ])('after %s has no days, which blocks payment', async (_, reply, shown) => {
     const m = await openForm({ times: reply })
-    expect(m.screen().find('.time__none').text()).toBe('暂无可预约的时间')
+    expect(m.screen().find('.time__none, [data-test="load-failed"]').text()).toBe(shown)
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     await $(m, 'room').setValue('1201')
     await tap(m, 'pay')
