@@ -4,6 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
+import { controlsUnderFixedBars } from './fixedBars'
 
 const env = simulatorAndBrowser()
 
@@ -40,7 +41,7 @@ const api = <T = Record<string, unknown>>(path: string, params: Record<string, s
   env.sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
 
 /** A paid order of `customer` with the technician, booked at `clock` the day after tomorrow. */
-async function paidOrder(customer: User, clock: string): Promise<void> {
+async function paidOrder(customer: User, clock: string): Promise<string> {
   const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
   const item = offer.services[0].items[0]
   const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid: TECHNICIAN })).user
@@ -59,6 +60,15 @@ async function paidOrder(customer: User, clock: string): Promise<void> {
   })
   expect(reply.opt, reply.msg).toBe(1)
   expect(await env.sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')).toEqual({ opt: 1 })
+  return String(env.sim.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(reply.pay.orderNo))
+}
+
+/** Moves an order on as its technician would, up to "已完成". */
+async function finish(orderId: string): Promise<void> {
+  const technician = (await devLogin(env.sim, await telephoneOf(env.sim, TECHNICIAN))) as unknown as User
+  for (const path of ['/order/acceptOrder', '/order/startOrder', '/order/doneOrder']) {
+    expect((await api<{ opt: number }>(path, { token: technician.token, orderId })).opt).toBe(1)
+  }
 }
 
 /** The first order of the 订单 tab's state tab at `position`, opened. */
@@ -173,6 +183,55 @@ describe('a lost network', () => {
     expect(await test(tab, 'paged-retry').count()).toBe(0)
     for (const icon of await icons.all()) {
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    }
+    await context.close()
+  })
+})
+
+describe('fixed bars', () => {
+  it('leave the comment form’s tags and anonymous box reachable above "评论订单", upright and sideways', async () => {
+    const customer = (await devLogin(env.sim, '13712349304')) as unknown as User
+    await finish(await paidOrder(customer, '17:00'))
+    const { context, page } = await phoneOf(customer)
+    const detail = await openFirstOrder(page, 2)
+    const form = test(detail, 'comment-form')
+    await form.waitFor()
+    for (const size of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
+      await page.setViewportSize(size)
+      expect(await controlsUnderFixedBars(page)).toEqual([])
+      // the last tag, scrolled into view, takes the tap itself: no comment is sent
+      const sent: string[] = []
+      page.on('request', (r) => void (r.url().includes('/order/commentOrder') && sent.push(r.url())))
+      const last = test(form, 'tag').last()
+      await last.scrollIntoViewIfNeeded()
+      const box = await last.boundingBox()
+      await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2)
+      await expect.poll(() => last.getAttribute('class')).toContain('cform__tag--on')
+      expect(sent).toEqual([])
+      expect(await page.locator('.van-dialog:visible').count()).toBe(0)
+      await test(form, 'tag').first().click()
+    }
+    await page.setViewportSize({ width: 390, height: 844 })
+    await shoot(page, 'orderDetail-commentForm-end')
+    await context.close()
+  })
+
+  it('leave every item chip of the booking panel reachable above its button, upright and sideways', async () => {
+    const customer = (await devLogin(env.sim, '13712349305')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    await page.goto(`${env.sim.url}/#/pages/userDetail/userDetail?uuid=${TECHNICIAN}`)
+    const detail = topScreen(page, 'pages/userDetail/userDetail')
+    await test(detail, 'name').waitFor()
+    for (const size of [{ width: 844, height: 390 }, { width: 390, height: 844 }]) {
+      await page.setViewportSize(size)
+      await test(detail, 'open-booking').click()
+      await test(detail, 'book').first().waitFor()
+      await page.waitForTimeout(400)
+      await screenshot(page, `bookingPanel-${size.width}x${size.height}`)
+      expect(await controlsUnderFixedBars(page)).toEqual([])
+      await page.keyboard.press('Escape')
+      await detail.getByRole('button', { name: '关闭' }).click().catch(() => undefined)
+      await page.waitForTimeout(400)
     }
     await context.close()
   })
