@@ -236,3 +236,52 @@ describe('fixed bars', () => {
     await context.close()
   })
 })
+
+describe('toasts', () => {
+  it('never take the tap or the focus meant for the field under them', async () => {
+    const customer = (await devLogin(env.sim, '13712349306')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    await page.goto(`${env.sim.url}/#/pages/userDetail/userDetail?uuid=${TECHNICIAN}`)
+    const detail = topScreen(page, 'pages/userDetail/userDetail')
+    await test(detail, 'name').waitFor()
+    await test(detail, 'open-booking').click()
+    await test(detail, 'book').first().click()
+    const form = topScreen(page, 'pages/payOrder/payOrder')
+    await test(form, 'note').waitFor()
+    // sideways the form scrolls, so one of its fields can be brought under the toast
+    await page.setViewportSize({ width: 844, height: 390 })
+    // the order form refuses to pay without an address, with a toast of 3000 ms
+    await test(form, 'pay').click()
+    const toast = page.locator('.van-toast').last()
+    await toast.waitFor()
+    const box = (await toast.boundingBox())!
+    const middle = box.y + box.height / 2
+    // a field of the form brought under the toast's middle
+    let note = test(form, 'note')
+    for (const name of ['room', 'telephone', 'note']) {
+      const field = test(form, name)
+      await field.evaluate((el, y) => {
+        let p = el.parentElement
+        while (p && !(p.scrollHeight > p.clientHeight && /(auto|scroll)/.test(getComputedStyle(p).overflowY))) p = p.parentElement
+        const r = el.getBoundingClientRect()
+        if (p) p.scrollTop += r.top + r.height / 2 - y
+      }, middle)
+      const r = (await field.boundingBox())!
+      if (r.y < middle && r.y + r.height > middle) {
+        note = field
+        break
+      }
+    }
+    const field = (await note.boundingBox())!
+    expect(field.y).toBeLessThan(middle)
+    expect(field.y + field.height).toBeGreaterThan(middle)
+    await expect.poll(() => toast.isVisible()).toBe(true)
+    await screenshot(page, 'payOrder-toast-landscape')
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2)
+    await page.keyboard.type('1201')
+    expect(await note.inputValue()).toBe('1201')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe(await note.getAttribute('data-test'))
+    expect(await toast.getAttribute('tabindex')).toBeNull()
+    await context.close()
+  })
+})
