@@ -6,7 +6,11 @@ export function watchFailedPictures(root: Document = document): void {
   root.addEventListener(
     'error',
     (e) => {
-      if (e.target instanceof HTMLImageElement) e.target.setAttribute('data-failed', '')
+      if (!(e.target instanceof HTMLImageElement)) return
+      // a person's picture that cannot load shows the app's own placeholder instead of a hole
+      const fallback = e.target.getAttribute('data-fallback')
+      if (fallback && e.target.getAttribute('src') !== fallback) return void e.target.setAttribute('src', fallback)
+      e.target.setAttribute('data-failed', '')
     },
     true,
   )
