@@ -29,6 +29,8 @@ async function phoneOf(user: User, device: Record<string, unknown> = {}) {
 
 /** Portrait and landscape pictures of what the page shows now, back in portrait afterwards. */
 async function shoot(page: Page, name: string): Promise<void> {
+  // tab pages and panels slide in; the picture is of where they come to rest
+  await page.waitForTimeout(400)
   await screenshot(page, name)
   await page.setViewportSize({ width: 844, height: 390 })
   await page.waitForTimeout(150)
@@ -282,6 +284,92 @@ describe('toasts', () => {
     expect(await note.inputValue()).toBe('1201')
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-test'))).toBe(await note.getAttribute('data-test'))
     expect(await toast.getAttribute('tabindex')).toBeNull()
+    await context.close()
+  })
+})
+
+describe('placeholders of our own', () => {
+  it('the fastest and best-rated lists say the position is needed and how to allow it when it is refused', async () => {
+    const { context, page } = await openPhone(env.browser, env.sim, { device: { ...SHENZHEN, position: 'denied' } })
+    const home = topScreen(page, 'pages/index/index')
+    await home.waitFor()
+    await test(home, 'tech-list-0').waitFor()
+    for (const [i, name] of [[1, '接单最快'], [2, '好评最高']] as const) {
+      await home.getByRole('tab', { name }).click()
+      const why = test(home, `tech-list-${i}`).locator('[data-test="needs-location"]')
+      await expect.poll(() => why.innerText()).toContain('需要您的位置，才能找到附近的技师')
+      expect(await why.innerText()).toContain('允许本应用使用定位')
+    }
+    await shoot(page, 'recommend-location-refused')
+    await context.close()
+  })
+
+  it('an anonymous comment shows the app’s avatar in the comment list and the order detail', async () => {
+    const customer = (await devLogin(env.sim, '13712349307')) as unknown as User
+    const orderId = await paidOrder(customer, '18:00')
+    await finish(orderId)
+    const sent = await api<{ opt: number }>('/order/commentOrder', { token: customer.token, orderId, star: 5, comment: '很好', tag: '服务专业', isNiming: 1 })
+    expect(sent.opt).toBe(1)
+    const { context, page } = await phoneOf(customer)
+    const avatarShown = async (scope: Locator) => {
+      const cover = scope.locator('[data-test="comment"]', { hasText: '很好' }).first().locator('.comment__cover')
+      await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+      expect(await cover.getAttribute('src')).toBe('/static/avatar.svg')
+    }
+    await page.goto(`${env.sim.url}/#/pages/userDetail/commentList?uuid=${TECHNICIAN}`)
+    const comments = topScreen(page, 'pages/userDetail/commentList')
+    await avatarShown(comments)
+    await shoot(page, 'commentList-anonymous')
+    await page.goto('about:blank')
+    await page.goto(`${env.sim.url}/#/pages/orderDetail/orderDetail?orderId=${orderId}&type=5`)
+    const detail = topScreen(page, 'pages/orderDetail/orderDetail')
+    await avatarShown(detail)
+    await test(detail, 'comment').scrollIntoViewIfNeeded()
+    await shoot(page, 'orderDetail-anonymous')
+    await context.close()
+  })
+
+  it('the guest’s “我的” shows the app’s avatar', async () => {
+    const { context, page } = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { location: SHENZHEN_LOCATION, authLocation: true } })
+    const home = topScreen(page, 'pages/index/index')
+    await home.waitFor()
+    await home.locator('.tab-bar__title', { hasText: '我的' }).click()
+    // a guest is sent to log in; back from there, the centre shows under the tab
+    const login = topScreen(page, 'pages/login/login')
+    await login.waitFor()
+    await login.getByRole('button', { name: '返回' }).click()
+    await home.locator('[data-top]').or(home).first().waitFor()
+    const avatar = home.locator('.centre__avatar')
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await avatar.getAttribute('src')).toBe('/static/avatar.svg')
+    await shoot(page, 'centre-guest')
+    await context.close()
+  })
+})
+
+describe('looks', () => {
+  it('the order detail’s back arrow is readable on its header, and cancelling wears the quiet style', async () => {
+    const customer = (await devLogin(env.sim, '13712349308')) as unknown as User
+    await paidOrder(customer, '19:00')
+    const { context, page } = await phoneOf(customer)
+    const detail = await openFirstOrder(page)
+    await expect.poll(() => test(detail, 'action').innerText()).toBe('取消订单')
+    const back = detail.getByRole('button', { name: '返回' })
+    const colours = () =>
+      back.evaluate((b) => {
+        const header = b.closest('[data-screen]')!.querySelector('.od__state')!
+        return { arrow: getComputedStyle(b).color, header: getComputedStyle(header).backgroundColor }
+      })
+    const { arrow, header } = await colours()
+    expect(arrow).toBe('rgb(255, 255, 255)')
+    expect(header).not.toBe('rgb(255, 255, 255)')
+    const action = await test(detail, 'action').evaluate((b) => ({ background: getComputedStyle(b).backgroundColor, colour: getComputedStyle(b).color }))
+    expect(action).toEqual({ background: 'rgb(255, 255, 255)', colour: 'rgb(51, 51, 51)' })
+    await shoot(page, 'orderDetail-cancel')
+    // scrolled (sideways the order is longer than the window), the bar turns white and its arrow dark again
+    await page.setViewportSize({ width: 844, height: 390 })
+    await test(detail, 'log').last().scrollIntoViewIfNeeded()
+    await expect.poll(async () => (await colours()).arrow).toBe('rgb(0, 0, 0)')
     await context.close()
   })
 })

@@ -176,16 +176,16 @@ describe('order detail', () => {
   })
 
   it.each([
-    [1, '取消订单', false],
-    [2, '确认接单', false],
-    [3, '开始服务', false],
-    [4, '完成服务', false],
-    [5, '评论订单', false],
-    [-1, '删除订单', true],
-  ])('offers userRole %i as "%s"', async (userRole, label, deleteLook) => {
+    [1, '取消订单', 'secondary'],
+    [2, '确认接单', 'main'],
+    [3, '开始服务', 'main'],
+    [4, '完成服务', 'main'],
+    [5, '评论订单', 'main'],
+    [-1, '删除订单', 'delete'],
+  ])('offers userRole %i as "%s" in the %s look', async (userRole, label, look) => {
     const m = await openDetail(detail({ userRole }))
     expect($(m, 'action').text()).toBe(label)
-    expect($(m, 'action').classes('od__action--delete')).toBe(deleteLook)
+    expect([$(m, 'action').classes('od__action--delete'), $(m, 'action').classes('od__action--secondary')]).toEqual([look === 'delete', look === 'secondary'])
     expect($(m, 'comment-form').exists()).toBe(userRole === 5)
   })
 
