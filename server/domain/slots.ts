@@ -2,8 +2,11 @@
 // unpaid orders keep on them.
 import type { Database } from 'better-sqlite3'
 import type { WorkTimeSlot } from '../../src/api/records'
-import { HOLD_TTL_MS, dateText } from '../db/world'
+import { dateText, twoDigits } from './dates'
 import { prepared } from '../db/statements'
+
+/** How long an unpaid order keeps its slot. */
+export const HOLD_TTL_MS = 15 * 60 * 1000
 
 /** What of a technician the slot grid depends on. */
 export type WorkingHours = {
@@ -22,7 +25,7 @@ function minutesOf(clock: string): number | null {
 }
 
 const clockOf = (minutes: number) =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+  `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
 
 /** Start times of a technician's slots, from the start of the working hours up to the end. */
 export function slotTimes(t: WorkingHours): string[] {
