@@ -279,6 +279,8 @@ export interface Platform {
   http: HttpService
   socket: SocketService
   storage: StorageService
+  /** kept while the app runs, across a reload of its page, and dropped when it is closed */
+  session: StorageService
   database: DatabaseService
   location: LocationService
   images: ImagePickerService

@@ -528,3 +528,56 @@ describe('follow button of the form', () => {
     expect(m.fake.request('/focus/on').query).toMatchObject({ token: 'T-customer', uuid: 't1' })
   })
 })
+
+describe('what was typed, across a reload', () => {
+  const reload = async (m: Mounted) => {
+    const url = buildUrl('pages/payOrder/payOrder', { user: JSON.stringify(TECHNICIAN), project: JSON.stringify(PROJECT), enjoinDiscount: 0, enjoinDiscountPrice: 10 })
+    const again = await mountScreen(url, { fake: m.fake, before: (f) => f.store('user', CUSTOMER) })
+    await again.fake.request('/usercenter/getServiceTimes').respond(times())
+    await again.settle()
+    return again
+  }
+
+  it('comes back with the address, fare, door number, time and note', async () => {
+    const m = await openForm()
+    await fillForm(m)
+    await $(m, 'note').setValue('请带按摩油')
+    await tap(m, 'plus')
+    const again = await reload(m)
+    expect(($(again, 'room').element as HTMLInputElement).value).toBe('3栋1201')
+    expect(($(again, 'note').element as HTMLInputElement).value).toBe('请带按摩油')
+    expect($(again, 'address').text()).toContain('莲花山公园')
+    expect($(again, 'time').text()).toContain('明天 09:00')
+    expect($(again, 'count').text()).toBe('2')
+    expect($(again, 'total').text()).toContain('216')
+    // and is complete: paying sends at once
+    await tap(again, 'pay')
+    expect(again.fake.request('/order/pay').query).toMatchObject({ addressRoom: '3栋1201', note: '请带按摩油', count: '2' })
+  })
+
+  it('is gone once the booking is paid', async () => {
+    const m = await openForm({ before: (f) => f.paymentQueue.push({ status: 'success', value: undefined }) })
+    await fillForm(m)
+    await tap(m, 'pay')
+    await m.fake.request('/order/pay').respond({ opt: 1, pay: { orderInfo: 'x' } })
+    await m.settle()
+    expect([...m.fake.sessionMap.keys()].filter((k) => k.startsWith('draft:payOrder'))).toEqual([])
+    const again = await reload(m)
+    expect(($(again, 'room').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('stays when paying failed, and belongs to that technician and item only', async () => {
+    const m = await openForm()
+    await fillForm(m)
+    await tap(m, 'pay')
+    await m.fake.request('/order/pay').fail()
+    await m.settle()
+    expect(($(await reload(m), 'room').element as HTMLInputElement).value).toBe('3栋1201')
+    const other = await mountScreen(buildUrl('pages/payOrder/payOrder', { user: JSON.stringify({ ...TECHNICIAN, uuid: 't2' }), project: JSON.stringify(PROJECT) }), {
+      fake: m.fake,
+      before: (f) => f.store('user', CUSTOMER),
+    })
+    await other.settle()
+    expect(($(other, 'room').element as HTMLInputElement).value).toBe('')
+  })
+})

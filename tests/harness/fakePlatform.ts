@@ -63,6 +63,8 @@ export class FakePlatform {
   animations: { target: object; steps: AnimationStep[] }[] = []
   sockets: FakeSocket[] = []
   storageMap = new Map<string, string>()
+  /** the session storage: a test that reloads mounts again on the same fake */
+  sessionMap = new Map<string, string>()
   opened: string[] = []
   readonly onlineHandlers = new Set<() => void>()
   /** the device reports its network back, as the browser's "online" event does */
@@ -265,6 +267,11 @@ export class FakePlatform {
           },
         }
       },
+    },
+    session: {
+      get: (k) => this.sessionMap.get(k) ?? null,
+      set: (k, v) => void this.sessionMap.set(k, v),
+      remove: (k) => void this.sessionMap.delete(k),
     },
     storage: {
       get: (k) => this.storageMap.get(k) ?? null,
