@@ -373,3 +373,52 @@ describe('looks', () => {
     await context.close()
   })
 })
+
+describe('forms and panels', () => {
+  async function orderForm(page: Page): Promise<Locator> {
+    await page.goto(`${env.sim.url}/#/pages/userDetail/userDetail?uuid=${TECHNICIAN}`)
+    const detail = topScreen(page, 'pages/userDetail/userDetail')
+    await test(detail, 'name').waitFor()
+    await test(detail, 'open-booking').click()
+    await test(detail, 'book').first().click()
+    const form = topScreen(page, 'pages/payOrder/payOrder')
+    await test(form, 'note').waitFor()
+    return form
+  }
+
+  it('the order form keeps what was typed across a reload of the page', async () => {
+    const customer = (await devLogin(env.sim, '13712349309')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    let form = await orderForm(page)
+    await test(form, 'room').fill('8栋502')
+    await test(form, 'note').fill('请带按摩油')
+    await test(form, 'time').click()
+    const slot = test(form, 'time-panel').locator('[data-test="slot"]:not([aria-disabled])').first()
+    await slot.click()
+    const chosen = await test(form, 'time').innerText()
+    await page.reload()
+    form = topScreen(page, 'pages/payOrder/payOrder')
+    await test(form, 'note').waitFor()
+    expect(await test(form, 'room').inputValue()).toBe('8栋502')
+    expect(await test(form, 'note').inputValue()).toBe('请带按摩油')
+    expect(await test(form, 'time').innerText()).toBe(chosen)
+    await shoot(page, 'payOrder-restored')
+    await context.close()
+  })
+
+  it('system back closes the open time panel first, then leaves the form', async () => {
+    const customer = (await devLogin(env.sim, '13712349310')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    const form = await orderForm(page)
+    await test(form, 'time').click()
+    const panel = test(form, 'time-panel')
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull()
+    await shoot(page, 'payOrder-timePanel')
+    await page.goBack()
+    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true')
+    expect(await page.locator('[data-screen][data-top]').getAttribute('data-screen')).toBe('pages/payOrder/payOrder')
+    await page.goBack()
+    await topScreen(page, 'pages/userDetail/userDetail').waitFor()
+    await context.close()
+  })
+})

@@ -1,7 +1,7 @@
 // Screen hooks. The shell provides each screen's stack entry; a screen (or a tab page inside
 // the home shell) registers what it does on load, show, ready, hide and unload.
 import { inject, nextTick, onBeforeMount, onBeforeUnmount, onMounted, onScopeDispose, provide, type InjectionKey } from 'vue'
-import { onHook, type Query, type ScreenEntry } from '@/core/navigation'
+import { onHook, registerPanel, type Query, type ScreenEntry } from '@/core/navigation'
 import { onNetworkBack } from '@/core/network'
 
 const ENTRY: InjectionKey<ScreenEntry> = Symbol('screen-entry')
@@ -62,6 +62,21 @@ export function onNavButton(handler: () => void): void {
 export function retryWhenOnline(failed: () => boolean, retry: () => void): void {
   const off = onNetworkBack(() => {
     if (failed()) retry()
+  })
+  onScopeDispose(off)
+}
+
+/**
+ * A panel of the screen that the system's back closes before it leaves the screen. Outside a
+ * screen (a tab page of the home shell) the panel is not registered.
+ */
+export function closeOnBack(isOpen: () => boolean, close: () => void): void {
+  const entry = inject(ENTRY, null)
+  if (!entry) return
+  const off = registerPanel(entry.id, () => {
+    if (!isOpen()) return false
+    close()
+    return true
   })
   onScopeDispose(off)
 }

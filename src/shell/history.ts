@@ -5,7 +5,7 @@
 // An address the app did not write (a pasted one, a followed "#/pages/..." link) is an entry
 // the browser made without our mark: its screen opens over the stack and takes our entry's role.
 import { watch } from 'vue'
-import { back, buildUrl, navState, open, parseUrl, top } from '@/core/navigation'
+import { back, buildUrl, navState, open, parseUrl, systemBack, top } from '@/core/navigation'
 import { ENTRY_SCREEN } from '@/core/registry'
 
 /** The mark on entries the app wrote; the browser's own entries carry no state. */
@@ -58,7 +58,11 @@ export function installHistory(): void {
     }
     if (!armed) return
     armed = false
-    back(1)
+    // a panel closed instead: the screen stays, and so must the entry that back consumed
+    if (systemBack() === 'panel') {
+      history.pushState(ARMED, '', hashOfTop())
+      armed = true
+    }
   })
 }
 

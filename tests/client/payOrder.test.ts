@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl } from '@/core/navigation'
+import { buildUrl, systemBack } from '@/core/navigation'
 import { CURVE_S, EASE } from '@/core/motion'
 import { firstProblem, newForm, totalCents, type OrderForm } from '@/pages/payOrder/parts/orderForm'
 import type { Place } from '@/platform/types'
@@ -311,6 +311,20 @@ describe('time panel', () => {
       { duration: 500, delay: 50, easing: EASE, styles: { translateY: 0 } },
     ])
     expect(m.fake.animations.filter((a) => a.target === mask).at(-1)?.steps[0].styles).toEqual({ opacity: 0 })
+  })
+
+  it('is closed by the system’s back before the form is left', async () => {
+    const m = await openForm()
+    const panel = $(m, 'time-panel').element
+    await tap(m, 'time')
+    expect(systemBack()).toBe('panel')
+    await m.settle()
+    expect(m.fake.animations.filter((a) => a.target === panel).at(-1)?.steps[0].styles).toEqual({ translateY: 0 })
+    expect(m.stack()).toEqual(['pages/index/index', 'pages/payOrder/payOrder'])
+    // closed, the next back leaves the form
+    expect(systemBack()).toBe('screen')
+    await m.settle()
+    expect(m.stack()).toEqual(['pages/index/index'])
   })
 
   it('takes a day, then a free slot of that day, and closes', async () => {
