@@ -58,6 +58,12 @@ describe.each([
     expect(second.find('[data-test="follow-note"]').text()).toBe('签名2')
     expect(first.find('.follow-card__mini').attributes('src')).toBe(AVATAR_PLACEHOLDER)
   })
+
+  it('leaves out entries without a person and shows a garbled visit count as 0', async () => {
+    const m = await openList(path, { opt: 1, list: [person(1), { user: '技师X' }, {}, 7, { user: { ...person(2).user, visitCount: { n: 1 } } }] })
+    expect(rows(m)).toEqual([['技师1', '技师2']])
+    expect(m.screen().findAll('[data-test="visit-count"]').map((c) => c.text())).toEqual(['2', '0'])
+  })
 })
 
 describe('follow lists: paging and reload', () => {
