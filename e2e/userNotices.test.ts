@@ -422,3 +422,25 @@ describe('forms and panels', () => {
     await context.close()
   })
 })
+
+describe('the technician lists', () => {
+  it('show a customer only technicians that can be booked', async () => {
+    const first = (await api<{ list: { uuid: string; nickname: string }[] }>('/yuedanUser/list', { pn: 1, type: 0, city: '深圳市', ...SHENZHEN.position })).list[0]
+    const id = env.sim.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(first.uuid) as number
+    const items = 'UPDATE service_items SET status = ? WHERE group_id IN (SELECT id FROM service_groups WHERE technician_id = ?)'
+    env.sim.db.prepare(items).run(0, id)
+    try {
+      const customer = (await devLogin(env.sim, '13712349311')) as unknown as User
+      const { context, page } = await phoneOf(customer)
+      const home = topScreen(page, 'pages/index/index')
+      const names = test(home, 'tech-list-0').locator('.water-cell__name')
+      await names.first().waitFor()
+      const shown = await names.allInnerTexts()
+      expect(shown.length).toBeGreaterThan(4)
+      expect(shown).not.toContain(first.nickname)
+      await context.close()
+    } finally {
+      env.sim.db.prepare(items).run(1, id)
+    }
+  })
+})
