@@ -256,7 +256,7 @@ describe('follow lists, about screen and logout', () => {
     const chat = topScreen(page, 'pages/chat/chat')
     await chat.waitFor()
     expect(decodeURIComponent(page.url())).toContain(`uuid=${SERVICE_DESK.uuid}`)
-    await expect.poll(() => chat.locator('.title-bar__title').innerText()).toBe(SERVICE_DESK.nickname)
+    await expect.poll(() => chat.locator('[data-test="screen-title"]').innerText()).toBe(SERVICE_DESK.nickname)
     await screenshot(page, 'kefu-chat')
     await chat.getByRole('button', { name: '返回' }).first().click()
 

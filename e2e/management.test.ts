@@ -366,7 +366,7 @@ describe('provider management', () => {
     const home = topScreen(customer.page, 'pages/index/index')
     await home.locator('[data-test="search-input"]').fill(member.nickname!)
     await home.locator('[data-test="search-input"]').press('Enter')
-    const card = home.locator('[data-test="water-cell"]').filter({ has: customer.page.locator('.water-cell__name', { hasText: member.nickname! }) }).first()
+    const card = home.locator('[data-test="water-cell"]').filter({ has: customer.page.locator('[data-test="card-name"]', { hasText: member.nickname! }) }).first()
     await card.waitFor()
     await expect.poll(() => card.locator('[data-test="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
 

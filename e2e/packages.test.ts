@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, launchBrowser, openPhone, screenshot, startSimulator, topScreen, type Simulator } from './harness'
 import type { PackageDocument } from '../src/api/updatePackage'
+import { toolBin } from '../scripts/tools'
 
 const GOOD = 'muhe-1.0.9-194.pkg'
 const TAMPERED = 'tampered-194.pkg'
@@ -21,7 +22,7 @@ let browser: Browser
 
 beforeAll(async () => {
   packages = mkdtempSync(join(tmpdir(), 'muhe-packages-'))
-  execFileSync('npx', ['tsx', 'scripts/package.ts', '--version-name', '1.0.9', '--version-code', '194', '--out', packages], {
+  execFileSync(process.execPath, [toolBin('tsx'), 'scripts/package.ts', '--version-name', '1.0.9', '--version-code', '194', '--out', packages], {
     stdio: 'ignore',
     env: { ...process.env, NODE_ENV: 'production' },
   })

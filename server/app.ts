@@ -41,8 +41,8 @@ import { contentSecurityPolicy } from './csp'
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
   log?: LogSink
-  /** random source of fault injection, for tests */
-  random?: () => number
+  /** random source of fault injection, for tests: one draw for a request of the path */
+  random?: (path: string) => number
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'

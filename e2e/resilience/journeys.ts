@@ -96,7 +96,7 @@ const browse: Journey = {
     const home = topScreen(page, 'pages/index/index')
     const cards = home.locator('[data-test="tech-list-0"] [data-test="water-cell"]')
     await cards.first().waitFor({ timeout: STEP_MS })
-    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.querySelector('.water-cell__name')?.textContent ?? ''))
+    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.querySelector('[data-test="card-name"]')?.textContent ?? ''))
     await cards.first().click()
     const detail = topScreen(page, 'pages/userDetail/userDetail')
     await detail.locator('[data-test="name"]').waitFor({ timeout: STEP_MS })
@@ -224,7 +224,7 @@ const lifecycle: Journey = {
       const customerTurn = before.state === 3
       await switchUser(run, customerTurn ? state.customer : state.technician)
       const home = topScreen(page, 'pages/index/index')
-      await home.locator('.tab-bar__title', { hasText: '订单' }).click({ timeout: STEP_MS })
+      await home.locator('[data-test="tab-title"]', { hasText: '订单' }).click({ timeout: STEP_MS })
       const tab = home.locator('[data-test="orders-tab"]')
       // 待接单, 服务中 and 已完成 are the first three state tabs on both sides
       await tab.locator('[data-test="order-tab"]').nth(before.state === 1 ? 0 : before.state === 2 ? 1 : 2).click({ timeout: STEP_MS })
@@ -288,7 +288,7 @@ const chat: Journey = {
       if (storedTexts(sim, user.uuid).includes(text)) continue
       await screen.getByLabel('输入消息').fill(text, { timeout: STEP_MS })
       await screen.getByRole('button', { name: '发送' }).click({ timeout: STEP_MS })
-      await screen.locator('.bubble--mine .bubble__text', { hasText: text }).last().waitFor({ timeout: STEP_MS })
+      await screen.locator('.bubble--mine [data-test="bubble-text"]', { hasText: text }).last().waitFor({ timeout: STEP_MS })
       const until = Date.now() + STEP_MS
       while (!storedTexts(sim, user.uuid).includes(text)) {
         if (Date.now() > until) throw new Error(`"${text}" was not stored`)

@@ -68,7 +68,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
     socket,
     screen,
     sessionEvents,
-    bubbles: () => screen().findAll('.bubble__text, .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
+    bubbles: () => screen().findAll('[data-test="bubble-text"], .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
     sends,
     async ack() {
       for (const f of sends().slice(acked)) socket.receive({ kind: 'ack', id: f.id })
@@ -92,18 +92,18 @@ const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element 
 describe('opening a chat', () => {
   it('shows the partner as title, the stored conversation with relative times, and the help entries', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好'), text(ME.uuid, ANN.uuid, '在的', '2026-01-02 10:01:00')])
-    expect(c.screen().find('.title-bar__title').text()).toBe('安安')
+    expect(c.screen().find('[data-test="screen-title"]').text()).toBe('安安')
     expect(c.bubbles()).toEqual(['你好', '在的'])
-    expect(c.screen().findAll('.bubble--mine .bubble__text').map((b) => b.text())).toEqual(['在的'])
-    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(expect.arrayContaining([expect.stringMatching(/前$/)]))
+    expect(c.screen().findAll('.bubble--mine [data-test="bubble-text"]').map((b) => b.text())).toEqual(['在的'])
+    expect(c.screen().findAll('[data-test="bubble-time"]').map((t) => t.text())).toEqual(expect.arrayContaining([expect.stringMatching(/前$/)]))
     expect(c.m.fake.request('/userBook/list').query.token).toBe(ME.token)
-    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual(['如何预约上门服务', '服务安全须知'])
+    expect(c.screen().findAll('[data-test="help-title"]').map((t) => t.text())).toEqual(['如何预约上门服务', '服务安全须知'])
     expect(c.sessionEvents).toEqual([{ type: 'clear', uuid: ANN.uuid }])
 
-    await c.screen().findAll('.chat__help-row')[1].trigger('click')
+    await c.screen().findAll('[data-test="help-row"]')[1].trigger('click')
     await c.m.settle()
     expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat', 'pages/url/tip'])
-    expect(c.m.screen().find('.title-bar__title').text()).toBe('服务安全须知')
+    expect(c.m.screen().find('[data-test="screen-title"]').text()).toBe('服务安全须知')
     expect(c.m.screen().find('img').attributes('src')).toBe(BOOK[1].content)
   })
 
@@ -112,19 +112,19 @@ describe('opening a chat', () => {
     ['the reply is not JSON', 'oops'],
   ])('shows no help entries when %s', async (_name, reply) => {
     const c = await chatWith(ANN, [], reply)
-    expect(c.screen().find('.chat__help').exists()).toBe(false)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
   })
 
   it('leaves out help entries without a title', async () => {
     const book = [{ content: 'http://x/a.svg' }, { title: null, content: 'http://x/b.svg' }, { title: '', content: 'http://x/c.svg' }, 'x', BOOK[0]]
     const c = await chatWith(ANN, [], { opt: 1, book })
-    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual([BOOK[0].title])
+    expect(c.screen().findAll('[data-test="help-title"]').map((t) => t.text())).toEqual([BOOK[0].title])
   })
 
   it('renders text with markup as those characters', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '<img src=x onerror=alert(1)>')])
     expect(c.bubbles()).toEqual(['<img src=x onerror=alert(1)>'])
-    expect(c.screen().find('.bubble__text img').exists()).toBe(false)
+    expect(c.screen().find('[data-test="bubble-text"] img').exists()).toBe(false)
   })
 
   it('builds bubbles for the newest messages only, and older ones as the oldest comes into view', async () => {
@@ -132,14 +132,14 @@ describe('opening a chat', () => {
     const c = await chatWith(ANN, stored)
     expect(c.bubbles()).toHaveLength(30)
     expect(c.bubbles()[29]).toBe('第100条')
-    expect(c.screen().find('.chat__help').exists()).toBe(false)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
     for (const expected of [60, 90, 100]) {
       setInView(c.screen().find('.chat__older').element)
       await c.m.settle()
       expect(c.bubbles()).toHaveLength(expected)
     }
     expect(c.bubbles()[0]).toBe('第1条')
-    expect(c.screen().find('.chat__help').exists()).toBe(true)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(true)
   })
 })
 
@@ -154,7 +154,7 @@ describe('sending', () => {
     expect(c.bubbles()).toEqual(['1', '2', '3'])
     await c.ack()
     expect(c.bubbles()).toEqual(['1', '2', '3', '明天有空吗'])
-    expect(c.screen().findAll('.bubble__time').at(-1)!.text()).toBe('刚刚')
+    expect(c.screen().findAll('[data-test="bubble-time"]').at(-1)!.text()).toBe('刚刚')
     expect(input(c)).toBe('')
   })
 
@@ -259,7 +259,7 @@ describe('sending a picture', () => {
 describe('incoming messages', () => {
   it('leaving for the tip screen and coming back announces "clear" twice but adds each message once', async () => {
     const c = await chatWith()
-    await c.screen().findAll('.chat__help-row')[0].trigger('click')
+    await c.screen().findAll('[data-test="help-row"]')[0].trigger('click')
     await c.m.settle()
     c.socket.receive({ kind: 'message', id: 's-1', message: text(ANN.uuid, ME.uuid, '你在哪'), sender: ANN })
     await c.m.settle()
@@ -268,7 +268,7 @@ describe('incoming messages', () => {
     c.socket.receive({ kind: 'message', id: 's-2', message: text(ANN.uuid, ME.uuid, '到了吗'), sender: ANN })
     await c.m.settle()
     expect(c.bubbles()).toEqual(['你在哪', '到了吗'])
-    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
+    expect(c.screen().findAll('[data-test="bubble-time"]').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
     expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid).length).toBeGreaterThanOrEqual(2)
     // while the chat is in front what arrives is read: nothing stays unread
     expect(ImClient.sessions.rows.find((r) => r.uuid === ANN.uuid)?.unread).toBe(0)

@@ -117,12 +117,12 @@ describe('home shell: tabs', () => {
 
   it('shows the unread count as a tag on "订单" and none for 0', async () => {
     const m = await mountApp(loggedIn)
-    const tag = () => tabButton(m, '订单').find('.tab-bar__badge')
+    const tag = () => tabButton(m, '订单').find('[data-test="tab-badge"]')
     expect(tag().exists()).toBe(false)
     EventBus.emit('badge', { badge: 5 })
     await m.settle()
     expect(tag().text()).toBe('5')
-    expect(m.wrapper.findAll('.tab-bar__badge')).toHaveLength(1)
+    expect(m.wrapper.findAll('[data-test="tab-badge"]')).toHaveLength(1)
     EventBus.emit('badge', { badge: 0 })
     await m.settle()
     expect(tag().exists()).toBe(false)

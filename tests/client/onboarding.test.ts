@@ -336,7 +336,7 @@ describe('licence and card steps', () => {
     await uploadInto(m, 'licence', 'http://x/l2.png')
     const read = { name: '深圳市禾悦健康管理有限公司', creditno: '91440300ABCDEFGH12', legalperson: '陈立新', regaddress: '深圳市南山区', regdate: '2018-05-01' }
     await m.fake.request('/business/yyzz').respond({ opt: 1, ...read })
-    expect(m.screen().findAll('.read__line').map((w) => w.text())).toEqual([read.name, read.creditno, read.legalperson, read.regaddress])
+    expect(m.screen().findAll('[data-test="licence-line"]').map((w) => w.text())).toEqual([read.name, read.creditno, read.legalperson, read.regaddress])
     await tap(m, 'submit')
     expect(m.fake.request('/business/applyYyzz').params.slice(0, 7)).toEqual([
       ['token', 'T-me'],
@@ -511,7 +511,7 @@ describe('picture review screen', () => {
     expect(m.screen().find('[data-test="album-add"]').exists()).toBe(false)
     await m.fake.request('/business/myInfo').respond(PROFILE)
     expect(m.screen().find('[data-test="cover-change"]').text()).toBe('更换')
-    expect(m.screen().findAll('[data-test="album-item"] .pic__badge').map((b) => b.attributes('src'))).toEqual([
+    expect(m.screen().findAll('[data-test="album-item"] [data-test="picture-badge"]').map((b) => b.attributes('src'))).toEqual([
       expect.stringMatching(/ok\.svg$/),
       expect.stringMatching(/jxz\.svg$/),
       expect.stringMatching(/reject\.svg$/),
@@ -536,7 +536,7 @@ describe('picture review screen', () => {
     await m.fake.request('/business/myInfo').respond({ ...PROFILE, cover: { cover: 'http://x/av.png', status }, zhenren: { cover: 'http://x/z.png', status } })
     for (const key of ['cover', 'zhenren']) {
       const tile = m.screen().find(`[data-test="${key}"]`)
-      expect(tile.find('.pic__badge').attributes('src')).toMatch(new RegExp(`/${badge}\\.svg$`))
+      expect(tile.find('[data-test="picture-badge"]').attributes('src')).toMatch(new RegExp(`/${badge}\\.svg$`))
       expect(tile.find(`[data-test="${key}-change"]`).exists() ? tile.find(`[data-test="${key}-change"]`).text() : null).toBe(action)
       expect(tile.find('.tag--wait').exists() ? tile.find('.tag--wait').text() : null).toBe(wait)
       expect(tile.find(`[data-test="${key}-add"]`).exists()).toBe(false)

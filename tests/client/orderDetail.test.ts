@@ -204,7 +204,7 @@ describe('order detail', () => {
     const comment = { cover: '', nickname: '匿名用户', post_time: '2026-12-23 12:00:00', tag: '手法娴熟', content: '很专业', star: 4 }
     const m = await openDetail(detail({ userRole: -1, isComment: 1, comment }), 5)
     expect(m.screen().find('[data-test="comment"]').text()).toContain('很专业')
-    expect(m.screen().find('.comment__stars').attributes('aria-label')).toBe('4星')
+    expect(m.screen().find('[data-test="comment-stars"]').attributes('aria-label')).toBe('4星')
   })
 })
 

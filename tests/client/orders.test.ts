@@ -56,7 +56,7 @@ describe('order list', () => {
     await m.settle()
     expect(texts(m, 'order-time')).toEqual(['12月9日 07:03'])
     expect(texts(m, 'order-state')).toEqual(['待接单'])
-    expect(entries(m)[0].find('.order__name').text()).toBe('技师1')
+    expect(entries(m)[0].find('[data-test="order-name"]').text()).toBe('技师1')
     expect(entries(m)[0].find('img').attributes('src')).toBe('http://x/t1.svg')
     expect(texts(m, 'order-item')).toEqual(['全身推拿2x60分钟'])
     expect(texts(m, 'order-price')).toEqual(['269元'])
@@ -100,7 +100,7 @@ describe('order list', () => {
     await done.respond({ opt: 1, list: [order(3)] })
     await serving.respond({ opt: 1, list: [order(2, { isStart: 1 })] })
     await m.settle()
-    expect(entries(m).map((e) => e.find('.order__name').text())).toEqual(['技师3'])
+    expect(entries(m).map((e) => e.find('[data-test="order-name"]').text())).toEqual(['技师3'])
     expect(texts(m, 'order-state')).toEqual(['已完成'])
   })
 
@@ -193,7 +193,7 @@ describe('order list', () => {
     expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(true)
 
     const before = m.fake.requestsTo('/order/list').length
-    const bar = m.screen().findAll('.tab-bar__title')
+    const bar = m.screen().findAll('[data-test="tab-title"]')
     await bar[0].trigger('click')
     await bar[2].trigger('click')
     await m.settle()

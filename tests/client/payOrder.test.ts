@@ -110,8 +110,8 @@ describe('totals in cents', () => {
 describe('order form', () => {
   it('shows the technician, the item and the stored telephone', async () => {
     const m = await openForm()
-    expect(m.screen().find('.tbar__name').text()).toBe('林悦')
-    expect(m.screen().find('.order__note').text()).toBe('手法娴熟，准时上门')
+    expect(m.screen().find('[data-test="technician-name"]').text()).toBe('林悦')
+    expect(m.screen().find('[data-test="order-note"]').text()).toBe('手法娴熟，准时上门')
     expect(m.screen().find('.item__title').text()).toBe('全身按摩')
     expect(m.screen().find('.item__price').text()).toBe('￥98/60分钟')
     expect(($(m, 'telephone').element as HTMLInputElement).value).toBe('13800000001')
@@ -122,7 +122,7 @@ describe('order form', () => {
 
   it('goes back from the picture and the name of the top bar', async () => {
     const m = await openForm()
-    await m.screen().find('.tbar__name').trigger('click')
+    await m.screen().find('[data-test="technician-name"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index'])
   })
@@ -133,7 +133,7 @@ describe('order form', () => {
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     expect($(m, 'item-amount').text()).toBe('￥196')
     expect($(m, 'fare').text()).toBe('￥20')
-    expect(m.screen().find('.paybar__total').text()).toBe('总计：216元')
+    expect(m.screen().find('[data-test="paybar-total"]').text()).toBe('总计：216元')
     expect($(m, 'reduction').exists()).toBe(false)
   })
 
@@ -350,7 +350,7 @@ describe('time panel', () => {
     ['a reply that is not JSON', '<html>', '预约时间加载失败，请检查网络后重试点击重试'],
   ])('after %s has no days, which blocks payment', async (_, reply, shown) => {
     const m = await openForm({ times: reply })
-    expect(m.screen().find('.time__none, [data-test="load-failed"]').text()).toBe(shown)
+    expect(m.screen().find('[data-test="time-none"], [data-test="load-failed"]').text()).toBe(shown)
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     await $(m, 'room').setValue('1201')
     await tap(m, 'pay')

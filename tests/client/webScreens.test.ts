@@ -36,13 +36,13 @@ describe('web-page screen', () => {
 describe('picture screen', () => {
   it('sets the title from the query and shows the picture', async () => {
     const m = await mountScreen(`pages/url/tip?title=${encodeURIComponent('帮助说明')}&tip=${encodeURIComponent('http://localhost/oss/a.png?x=1')}`)
-    expect(m.screen().find('.title-bar__title').text()).toBe('帮助说明')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('帮助说明')
     expect(m.screen().find('img').attributes('src')).toBe('http://localhost/oss/a.png?x=1')
   })
 
   it('has an empty title without one in the query', async () => {
     const m = await mountScreen('pages/url/tip?tip=x.png')
-    expect(m.screen().find('.title-bar__title').text()).toBe('')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('')
   })
 })
 

@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
 import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
-import { Faults, MAX_DELAY_MS, mangle } from '../../server/faults'
+import { Faults, MAX_DELAY_MS, mangle, perPathRandom } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -186,6 +186,23 @@ describe('fault injection', () => {
     expect((await sim.app.inject('/dev/faults')).json()).toMatchObject({ hits: 2 })
   })
 
+  it('with draws of its own per path, a rule meets the same requests of a path whatever else came between them', async () => {
+    const opts = async (between: string[]) => {
+      sim = await startSim({ faults: '/app/*:fail:0.5' }, { random: perPathRandom(1234) })
+      const seen = []
+      for (let i = 0; i < 12; i++) {
+        seen.push((await sim.api('/app/appstore')).opt)
+        for (const path of between) await sim.api(path)
+      }
+      await sim.close()
+      sim = undefined
+      return seen
+    }
+    const alone = await opts([])
+    expect(new Set(alone)).toEqual(new Set([0, 1]))
+    expect(await opts(['/app/version', '/app/kefu'])).toEqual(alone)
+  })
+
   it('delay holds the answer back', async () => {
     sim = await startSim({ faults: '/app/appstore:delay=150' })
     const t = Date.now()
@@ -230,7 +247,7 @@ describe('settings', () => {
   it('has development defaults', () => {
     expect(loadSettings({})).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dbPath: 'data/simulator.db',
       storageDir: 'data/storage',
       clientDir: 'dist',
@@ -252,6 +269,15 @@ describe('settings', () => {
 
   it.each([{ PORT: 'eighty' }, { PORT: '70000' }, { DEV: 'maybe' }, { TOKEN_TTL_MS: '-5' }])('names the bad variable in %j', (env) => {
     expect(() => loadSettings(env)).toThrow(Object.keys(env)[0])
+  })
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV: 'false' }, '0.0.0.0'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '::1' }, '::1'],
+  ])('listens beyond loopback only when asked to or without development endpoints: %j on %s', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
   })
 
   it.each([
