@@ -279,13 +279,25 @@ describe('hours screens', () => {
     expect(m.stack().at(-1)).toBe(path)
   })
 
-  it('a refused load leaves the list empty and saving sends an empty text', async () => {
+  it.each([
+    ['a refused load', (r: { respond(b: object): Promise<void> }) => r.respond({ opt: 0 })],
+    ['no reply', (r: { fail(): Promise<void> }) => r.fail()],
+  ])('after %s says so and saves nothing, which would empty the day; the network coming back loads it', async (_label, answer) => {
     const m = await mountScreen(withUser('pages/manager/workTime', MEMBER))
-    await m.fake.request('/service/workTime').respond({ opt: 0 })
+    await answer(m.fake.request('/service/workTime'))
     await m.settle()
     expect(m.screen().findAll('[data-test="slot"]')).toHaveLength(0)
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('接单时间加载失败')
+    expect(m.screen().find('[data-test="save"]').attributes('disabled')).toBeDefined()
     await tap(m, '[data-test="save"]')
-    expect(m.fake.request('/service/updateWorkTime').query.workTime).toBe('')
+    expect(m.fake.requestsTo('/service/updateWorkTime')).toHaveLength(0)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/service/workTime').respond({ opt: 1, times: SLOTS })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="slot"]')).toHaveLength(3)
+    await tap(m, '[data-test="save"]')
+    expect(m.fake.requestsTo('/service/updateWorkTime')).toHaveLength(1)
   })
 })
 
