@@ -642,8 +642,23 @@ describe('promotions', () => {
     expect(checks(m)).toEqual(after)
   })
 
-  it('shows no rows for an empty list', async () => {
+  it('says "没有数据哦~" for an empty list', async () => {
     const m = await openPromotions([])
     expect(m.screen().findAll('[data-test="promotion"]')).toHaveLength(0)
+    expect(m.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
+  it('says the promotions failed when they got no reply, and loads them when the network comes back', async () => {
+    const m = await mountScreen(withUser('pages/manager/tuiguang', MEMBER), { before: (f) => f.store('user', STORE) })
+    await m.fake.request('/discount/my').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('推广活动加载失败')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/discount/my').respond({ opt: 1, list: LIST.map((d) => ({ ...d })) })
+    await m.settle()
+    expect(checks(m)).toEqual(['true', 'false', 'false'])
   })
 })
