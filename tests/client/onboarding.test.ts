@@ -391,6 +391,23 @@ const PROFILE = {
 describe('provider profile editor', () => {
   const openEditor = () => open(asMe('pages/identify/info', MEMBER))
 
+  it.each([
+    ['the editor', () => open(asMe('pages/identify/info', MEMBER))],
+    ['the review screen', () => open('pages/jishi/myInfo/myInfo')],
+  ])('%s says when the profile failed to load, and loads it when the network comes back', async (_label, opening) => {
+    const m = await opening()
+    await m.fake.request('/business/myInfo').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('资料加载失败')
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/business/myInfo').respond(PROFILE)
+    await m.settle()
+    expect(m.fake.requestsTo('/business/myInfo')).toHaveLength(2)
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().findAll('[data-test="album-item"]')).toHaveLength(3)
+  })
+
   it('shows each review state: tags, the add tile below 6, the certificate under review', async () => {
     const m = await openEditor()
     expect(m.fake.request('/business/myInfo').params[0]).toEqual(['token', 'T-member'])
