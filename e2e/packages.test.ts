@@ -88,6 +88,33 @@ describe('update packages', () => {
     await context.close()
   })
 
+  it('restarts into a package once even when the server keeps offering the version that runs', async () => {
+    await offer(GOOD)
+    // a server that offers the package whatever version asks
+    const offered = JSON.stringify(await sim.call('/velmora/app/gotoWork/?innerVersion=193'))
+    const { context, page } = await openPhone(browser, sim, { device: SHENZHEN })
+    await context.route(/\/app\/gotoWork\//, (route) => route.fulfill({ contentType: 'application/json', body: offered }))
+    const versions = launches(page)
+    let navigations = 0
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations++
+    })
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor({ timeout: 30000 })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => versions.includes('194'), { timeout: 15000 }).toBe(true)
+    await topScreen(page, 'pages/index/index').waitFor()
+    const after = navigations
+    // the package is fetched and checked again, and then left alone
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/packages/')), undefined, { timeout: 30000 })
+    for (let i = 0; i < 10; i++) {
+      expect(await dialog.filter({ visible: true }).count()).toBe(0)
+      await page.waitForTimeout(200)
+    }
+    expect(navigations).toBe(after)
+    await context.close()
+  })
+
   it.each([
     ['one changed byte', TAMPERED],
     ['another key', FOREIGN],

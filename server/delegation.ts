@@ -9,7 +9,7 @@ import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
 import type { ApiReply } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
 
-/** What a store may do in a member's name: verification, profile, hours, place, promotions, order taking, unbind. */
+/** What a store may do in a member's name: verification with its pictures, profile, hours, place, promotions, order taking, unbind. */
 export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
   '/identify/card',
   '/identify/face',
@@ -28,6 +28,9 @@ export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>(
   '/discount/off',
   '/service/changeServiceStatus',
   '/usercenter/unbind',
+  // filed under the member, so only the member's own submissions above can use them
+  '/usercenter/uploadPureImage',
+  '/usercenter/uploadMiniImage',
 ])
 
 export const DELEGATION_TTL_MS = 24 * 60 * 60_000

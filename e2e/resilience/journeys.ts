@@ -404,6 +404,47 @@ const management: Journey = {
   },
 }
 
+function albumWaiting(sim: Simulator, uuid: string): number {
+  return (sim.db.prepare("SELECT COUNT(*) AS n FROM profile_items WHERE kind = 'album' AND user_id = (SELECT id FROM users WHERE uuid = ?)").get(uuid) as { n: number }).n
+}
+
+/** A store adds an album picture to one member's profile; it waits for review in the member's name. */
+const memberPicture: Journey = {
+  name: 'member picture',
+  async setup({ sim, state }) {
+    const store = (await devLogin(sim, STORE_PHONE)) as { token: string; uuid: string }
+    const { users } = await api<{ users: { token: string; uuid: string }[] }>(sim, '/business/teacher', { pn: 1, token: store.token, kw: '' })
+    const member = users.at(-1)!
+    Object.assign(state, { store, member, before: albumWaiting(sim, member.uuid) })
+    return { device: SHENZHEN, storage: { user: store, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, state }) {
+    const member = state.member as { uuid: string }
+    const user = encodeURIComponent(JSON.stringify(member))
+    await page.goto(`${sim.url}/?load=${Date.now()}#/pages/identify/info?user=${user}`)
+    const add = topScreen(page, 'pages/identify/info').locator('[data-test="album-add"]')
+    await add.waitFor({ timeout: STEP_MS })
+    const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS })
+    await add.click({ timeout: STEP_MS })
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(41, 160, 160, [150, 170, 200]) })
+    const until = Date.now() + STEP_MS
+    while (albumWaiting(sim, member.uuid) === state.before) {
+      if (Date.now() > until) throw new Error('the picture was not filed')
+      await page.waitForTimeout(200)
+    }
+  },
+  async done({ sim, state }) {
+    return albumWaiting(sim, (state.member as { uuid: string }).uuid) > Number(state.before)
+  },
+  async check({ sim, state }) {
+    const added = albumWaiting(sim, (state.member as { uuid: string }).uuid) - Number(state.before)
+    const problems = added === 1 ? [] : [`${added} album pictures filed instead of one`]
+    const store = albumWaiting(sim, (state.store as { uuid: string }).uuid)
+    if (store) problems.push(`${store} album pictures filed under the store`)
+    return problems
+  },
+}
+
 const CONSOLE_PASSWORD = 'resilience-console-password'
 
 function applicant(sim: Simulator, telephone: string): { id: number; is_service: number; signed: number; applied: number } {
@@ -476,4 +517,4 @@ const onboarding: Journey = {
   },
 }
 
-export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, onboarding]
+export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, memberPicture, onboarding]

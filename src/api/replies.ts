@@ -213,7 +213,8 @@ const member = record({
   miniCover: text,
   telephone: text,
   city: text,
-  serviceStatus: int,
+  // absent stays absent: a member without a status shows none, not "paused"
+  serviceStatus: raw('int'),
   star: num,
   orders: int,
   note: text,

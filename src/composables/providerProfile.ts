@@ -110,6 +110,7 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
         )
       },
       close,
+      token(),
     )
   }
 

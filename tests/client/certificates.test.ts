@@ -30,6 +30,13 @@ describe('qualification certificate', () => {
     expect(m.fake.requests.slice(before)).toEqual([])
   })
 
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '//tracker.example/x.png'])('opens no preview of the address %j, which no picture would load', async (address) => {
+    const m = await open({ ...PROFILE, identifyServiceImage: address })
+    expect(m.screen().find('[data-test="cert-picture"] img').attributes('src')).toBeUndefined()
+    await m.screen().find('[data-test="cert-picture"]').trigger('click')
+    expect(m.fake.previews).toEqual([])
+  })
+
   it('shows an empty picture for a profile without a certificate', async () => {
     const m = await open({ ...PROFILE, identifyServiceImage: undefined })
     expect(m.screen().find('[data-test="cert-picture"] img').exists()).toBe(false)

@@ -269,9 +269,8 @@ describe('incoming messages', () => {
     await c.m.settle()
     expect(c.bubbles()).toEqual(['你在哪', '到了吗'])
     expect(c.screen().findAll('[data-test="bubble-time"]').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
-    expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid).length).toBeGreaterThanOrEqual(2)
-    // while the chat is in front what arrives is read: nothing stays unread
-    expect(ImClient.sessions.rows.find((r) => r.uuid === ANN.uuid)?.unread).toBe(0)
+    // once per showing, not again for each message
+    expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid)).toHaveLength(2)
   })
 
   it("keeps another user's message out of this conversation", async () => {
@@ -295,7 +294,7 @@ describe('incoming messages', () => {
 })
 
 describe('report and block', () => {
-  it.each([0, 1, 2])('reason %i is sent with the partner, thanked for whatever the reply, and the chat closes', async (index) => {
+  it.each([0, 1, 2])('reason %i is sent with the partner, thanked when taken, and the chat closes', async (index) => {
     const c = await chatWith()
     c.m.fake.actionSheetQueue.push(success(index))
     await c.tap('举报')
@@ -306,11 +305,22 @@ describe('report and block', () => {
       ['uuid', ANN.uuid],
       ['content', ['发布广告信息', '用户资料虚假', '色情暴力内容'][index]],
     ])
-    await report.respond({ opt: 0, msg: '不能举报自己' })
+    await report.respond({ opt: 1 })
     expect(c.m.fake.lastModal().options).toEqual({ title: '温馨提示', content: '感谢您的举报，我们将尽快审核！', showCancel: false })
     await c.m.fake.lastModal().confirm()
     await c.m.settle()
     expect(c.m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a refused report says why, is not thanked for, and the chat stays', async () => {
+    const c = await chatWith()
+    c.m.fake.actionSheetQueue.push(success(0))
+    await c.tap('举报')
+    await c.m.fake.request('/report/user').respond({ opt: 0, msg: '您今天的举报次数已用完' })
+    await c.m.settle()
+    expect(c.m.fake.modals).toEqual([])
+    expect(c.m.fake.lastToast()).toBe('您今天的举报次数已用完')
+    expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat'])
   })
 
   it('a report that gets no reply is not thanked for', async () => {

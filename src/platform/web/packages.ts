@@ -32,9 +32,10 @@ function workerReady(timeoutMs: number): Promise<boolean> {
 
 /**
  * `force` is accepted as the runtime contract has it: the web installer replaces whatever runs,
- * older or not, as long as the package verifies.
+ * older or not, as long as the package verifies. The version that runs (`runningCode`) is not
+ * installed again: a server that keeps offering it would otherwise restart the app for ever.
  */
-export async function installPackage(path: string, publicKey: string): Promise<Outcome> {
+export async function installPackage(path: string, publicKey: string, runningCode: number): Promise<Outcome> {
   if (typeof caches === 'undefined' || !('serviceWorker' in navigator)) return failure('this browser keeps no packages')
   // only the service worker can run a package at the next start; without one (a development
   // build, a browser that refused it) the package would never run, so it is not installed
@@ -50,6 +51,7 @@ export async function installPackage(path: string, publicKey: string): Promise<O
   const checked = await verifyPackage(body, publicKey)
   if (!checked.ok) return failure(checked.reason)
   const { manifest, files } = checked
+  if (manifest.versionCode === runningCode) return failure('this version already runs')
   const name = `app-package-${manifest.versionCode}-${Date.now()}`
   try {
     const cache = await caches.open(name)

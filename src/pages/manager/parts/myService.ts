@@ -6,6 +6,7 @@ import { back, buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
 import type { UserRecord } from '@/api/records'
 import { isRecord } from '@/core/reply'
+import { showRefusal } from '@/core/refusal'
 import { KeyValueStore, readUser } from '@/core/store'
 import { post, readReply } from '@/utils/utils'
 import { flip, isOpened, userParam } from './manage'
@@ -123,9 +124,15 @@ export function useMyService() {
       ui().toast({ title: `请先开通[${s.title}]服务`, icon: 'none', duration: 4000 })
       return
     }
+    const before = item.on
     item.on = flip(item.on)
-    // the reply is not read: the new state stands whatever the server says
-    post('/service/setItemStatus', { token: me.value.token, serviceItemId: item.id, serviceId: s.id, status: item.on as number }, () => undefined)
+    // shown at once; a refusal puts the item back as it was
+    post('/service/setItemStatus', { token: me.value.token, serviceItemId: item.id, serviceId: s.id, status: item.on as number }, (body) => {
+      const r = readReply('/service/setItemStatus', body)
+      if (r.opt === 1) return
+      item.on = before
+      showRefusal(r.msg)
+    })
   }
 
   async function switchOnline(): Promise<void> {
@@ -147,8 +154,10 @@ export function useMyService() {
     const place = await platform().location.chooseLocation()
     if (place.status !== 'success') return
     const { latitude, longitude, address } = place.value
-    post('/service/updateServiceLocation', { token: me.value.token, latitude, longitude, serviceAddress: address }, () => {
-      me.value = { ...me.value, serviceAddress: address }
+    post('/service/updateServiceLocation', { token: me.value.token, latitude, longitude, serviceAddress: address }, (body) => {
+      const r = readReply('/service/updateServiceLocation', body)
+      if (r.opt === 1) me.value = { ...me.value, serviceAddress: address }
+      else showRefusal(r.msg)
     })
   }
 
