@@ -421,6 +421,26 @@ describe('forms and panels', () => {
     await topScreen(page, 'pages/userDetail/userDetail').waitFor()
     await context.close()
   })
+
+  it('system back closes an open action sheet and keeps the chat', async () => {
+    const customer = (await devLogin(env.sim, '13712349312')) as unknown as User
+    const { context, page } = await phoneOf(customer)
+    await page.goto(`${env.sim.url}/#/pages/chat/chat?uuid=${TECHNICIAN}&nickname=${encodeURIComponent('技师')}&cover=`)
+    const chat = topScreen(page, 'pages/chat/chat')
+    await chat.waitFor()
+    await page.getByRole('button', { name: '举报' }).click()
+    const sheet = page.locator('.van-action-sheet')
+    await sheet.waitFor()
+    await page.goBack()
+    await sheet.waitFor({ state: 'hidden' })
+    await page.waitForTimeout(300)
+    expect(await page.locator('[data-screen][data-top]').getAttribute('data-screen')).toBe('pages/chat/chat')
+    // nothing was reported by leaving the sheet
+    expect(env.sim.db.prepare('SELECT COUNT(*) FROM reports').pluck().get()).toBe(0)
+    await page.goBack()
+    await topScreen(page, 'pages/index/index').waitFor()
+    await context.close()
+  })
 })
 
 describe('the technician lists', () => {

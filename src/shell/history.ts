@@ -39,6 +39,13 @@ function sync(): void {
 
 let ignoreNextPop = false
 
+/** An action sheet, dialog or picture preview of the component library on screen. */
+function libraryPopupShown(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.van-action-sheet, .van-dialog, .van-image-preview')].some(
+    (el) => el.style.display !== 'none' && el.getClientRects().length > 0,
+  )
+}
+
 export function installHistory(): void {
   // entries left by an earlier page load would otherwise look like screens of ours
   history.replaceState(BASE, '', location.href)
@@ -58,8 +65,9 @@ export function installHistory(): void {
     }
     if (!armed) return
     armed = false
-    // a panel closed instead: the screen stays, and so must the entry that back consumed
-    if (systemBack() === 'panel') {
+    // a panel closed instead: the screen stays, and so must the entry that back consumed.
+    // The component library's sheets, dialogs and previews close themselves on this pop.
+    if (libraryPopupShown() || systemBack() === 'panel') {
       history.pushState(ARMED, '', hashOfTop())
       armed = true
     }
