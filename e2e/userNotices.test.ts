@@ -1,10 +1,11 @@
 // What a user notices beyond the happy path: the two sides of an order messaging each other,
 // screens that recover from a lost network, forms that survive a reload, panels that close on
 // back, controls clear of fixed bars, toasts that never take a tap, placeholders of our own.
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 import { controlsUnderFixedBars } from './fixedBars'
+import { Phones, SCREEN_ROWS, prepareWorld, screenUrl, visitScreen, type World } from './everyScreen'
 
 const env = simulatorAndBrowser()
 
@@ -461,6 +462,50 @@ describe('the technician lists', () => {
       await context.close()
     } finally {
       env.sim.db.prepare(items).run(1, id)
+    }
+  })
+})
+
+describe('screens that load data, opened without a network', () => {
+  const PATHS = [
+    'pages/catalog/catalog',
+    'pages/userDetail/userDetail',
+    'pages/identify/store',
+    'pages/orderDetail/orderDetail',
+    'pages/manager/workTime',
+    'pages/manager/companyWorkTime',
+    'pages/manager/tuiguang',
+    'pages/identify/info',
+    'pages/jishi/myInfo/myInfo',
+  ]
+  let world: World
+  let phones: Phones
+  beforeAll(async () => {
+    world = await prepareWorld(env.sim)
+    phones = new Phones(env.browser, world)
+  })
+  afterAll(() => phones?.close())
+
+  it.each(PATHS)('%s says it failed, offers a retry, and recovers when the network returns', async (path) => {
+    const row = SCREEN_ROWS.find((r) => r.path === path)!
+    const page = await phones.page(row.who)
+    // seen once with the network, so its code is in; then opened afresh without one
+    await visitScreen(page, world, row)
+    const hash = new URL(screenUrl(world, row, 0)).hash
+    await page.evaluate(() => (location.hash = '#/pages/index/index'))
+    await topScreen(page, 'pages/index/index').waitFor()
+    await page.context().setOffline(true)
+    try {
+      await page.evaluate((h) => (location.hash = h), hash)
+      const screen = topScreen(page, path)
+      await screen.locator('[data-test="load-failed"]').waitFor()
+      expect(await screen.getByRole('button', { name: '点击重试' }).count()).toBe(1)
+      await shoot(page, 'offline-' + path.replace(/^pages\//, '').replace(/\//g, '-'))
+      await page.context().setOffline(false)
+      await screen.locator(row.loaded(world)).first().waitFor()
+      await expect.poll(() => screen.locator('[data-test="load-failed"]').count()).toBe(0)
+    } finally {
+      await page.context().setOffline(false)
     }
   })
 })

@@ -429,6 +429,8 @@ describe('provider profile editor', () => {
     await m.fake.request('/business/myInfo').fail()
     await m.settle()
     expect(m.screen().find('[data-test="load-failed"]').text()).toContain('资料加载失败')
+    // nothing to add or change meanwhile
+    expect(m.screen().find('[data-test="album"], [data-test="album-add"], [data-test="zizi-add"]').exists()).toBe(false)
     m.fake.goOnline()
     await m.settle()
     await m.fake.request('/business/myInfo').respond(PROFILE)
