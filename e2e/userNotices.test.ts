@@ -330,6 +330,25 @@ describe('placeholders of our own', () => {
     await context.close()
   })
 
+  it('a fan without a signature or picture leaves no blank lines and shows the app’s avatar', async () => {
+    const fan = (await devLogin(env.sim, '13712349313')) as unknown as User
+    env.sim.db.prepare("UPDATE users SET note = '', cover = '', mini_cover = '' WHERE uuid = ?").run(fan.uuid)
+    expect((await api<{ opt: number }>('/focus/on', { token: fan.token, uuid: TECHNICIAN })).opt).toBe(1)
+    const technician = (await devLogin(env.sim, await telephoneOf(env.sim, TECHNICIAN))) as unknown as User
+    const { context, page } = await phoneOf(technician)
+    await page.goto(`${env.sim.url}/#/pages/visit/fancy`)
+    const fans = topScreen(page, 'pages/visit/fancy')
+    const card = test(fans, 'follow-card').first()
+    await card.waitFor()
+    expect(await card.locator('[data-test="follow-name"]').innerText()).toBe(fan.nickname)
+    expect(await card.locator('[data-test="follow-note"]').count()).toBe(0)
+    const mini = card.locator('.follow-card__mini')
+    await expect.poll(() => mini.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    expect(await mini.getAttribute('src')).toBe('/static/avatar.svg')
+    await shoot(page, 'fans-bare')
+    await context.close()
+  })
+
   it('the guest’s “我的” shows the app’s avatar', async () => {
     const { context, page } = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { location: SHENZHEN_LOCATION, authLocation: true } })
     const home = topScreen(page, 'pages/index/index')
