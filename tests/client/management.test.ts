@@ -114,7 +114,10 @@ describe('service items screen', () => {
     expect(texts(m, '[data-test="retry"]')).toEqual(['加载失败，点击重试'])
 
     const before = m.fake.requests.length
-    await tap(m, '[data-test="retry"]')
+    // a tap, or the network coming back, asks for everything again
+    if (path === '/service/list') m.fake.goOnline()
+    else await tap(m, '[data-test="retry"]')
+    await m.settle()
     expect(m.fake.requests.slice(before).map((r) => r.path)).toEqual(['/service/items', '/service/list', '/service/company'])
     expect(texts(m, '[data-test="retry"]')).toEqual([])
     await m.fake.request('/service/company').respond({ opt: 1, company: { online: 1, storeName: '悦己店' } })

@@ -286,6 +286,20 @@ describe('business join hub', () => {
     expect(m.screen().find('[data-test="apply"]').exists()).toBe(false)
   })
 
+  it('after no reply says the states failed instead of guessing them, offers no application, and recovers with the network', async () => {
+    const m = await open('pages/identify/joinUs')
+    await m.fake.request('/business/info').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('入驻状态加载失败')
+    expect(m.screen().find('[data-test="apply"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="yyzz-state"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/business/info').respond({ opt: 1, isUploadBusiness: 1, isUploadCard: 2, isAgreet: 1, status: 1 })
+    await m.settle()
+    expect(state(m)).toEqual(['审核中', '审核通过', '已签署'])
+  })
+
   it.each([
     ['a refused licence', { isUploadBusiness: 0, isUploadCard: 2, isAgreet: 1 }, '请上传营业执照'],
     ['no card', { isUploadBusiness: 1, isUploadCard: -1, isAgreet: 1 }, '请上传身份证'],
