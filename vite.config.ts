@@ -84,6 +84,10 @@ const serviceWorker = VitePWA({
 export default defineConfig(({ mode }) => ({
   plugins: [rememberLogLevel, noIconFont, vue(), serviceWorker, precompress],
   define: {
+    // every component is written with setup(): the options API's support code is dead weight
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     // builds for the simulator trust this checkout's development key; any other build takes the
     // key from its environment or installs no package at all
     'import.meta.env.VITE_PACKAGE_PUBLIC_KEY': JSON.stringify(

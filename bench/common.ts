@@ -137,8 +137,13 @@ export async function launchBrowser(): Promise<Browser> {
 export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((fn) => fn)'
 
 /** A cold phone-sized context: nothing cached, the given localStorage entries set before any script. */
-export async function phoneContext(browser: Browser, storage: Record<string, unknown> = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  storage: Record<string, unknown> = {},
+  extra: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,6 +1,5 @@
 // Every exchange with the platform server goes through here. Replies are handed on whatever
 // their `opt`; only -400 through `post` is handled here: the login has expired.
-import SparkMD5 from 'spark-md5'
 import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
 import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
@@ -14,15 +13,6 @@ export type ReplyHandler = (reply: ReplyBody) => void
 export type FailureHandler = () => void
 
 export const LOGIN_SCREEN = 'pages/login/login'
-
-export function MD5(text: string): string {
-  return SparkMD5.hash(text)
-}
-
-/** The request ticket: MD5 of the telephone number followed by a suffix shared with the server. */
-export function ticket(telephone: string, kind: 'general' | 'oneClick' = 'general'): string {
-  return MD5(telephone + (kind === 'oneClick' ? config.oneClickTicketSuffix : config.ticketSuffix))
-}
 
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return ''

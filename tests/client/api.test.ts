@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AHEAD_MS, direct, post, postAhead, ticket, upload, buildQuery, MD5 } from '@/core/api'
+import { AHEAD_MS, direct, post, postAhead, upload, buildQuery } from '@/core/api'
+import { MD5, ticket } from '@/core/ticket'
 import { launch, navState, open } from '@/core/navigation'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform } from '../harness/fakePlatform'

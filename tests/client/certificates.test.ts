@@ -77,7 +77,7 @@ describe('store certificate', () => {
   it('previews the licence alone; the label row does nothing', async () => {
     const m = await open()
     await m.fake.request('/service/companyInfo').respond({ opt: 1, company: COMPANY })
-    await m.screen().find('.cert__row--label').trigger('click')
+    await m.screen().find('[data-test="company-label"]').trigger('click')
     expect(m.fake.previews).toEqual([])
     await m.screen().find('[data-test="cert-picture"]').trigger('click')
     expect(m.fake.previews).toEqual([{ urls: ['http://x/licence.svg'], current: 0 }])

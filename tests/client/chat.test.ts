@@ -68,7 +68,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
     socket,
     screen,
     sessionEvents,
-    bubbles: () => screen().findAll('[data-test="bubble-text"], .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
+    bubbles: () => screen().findAll('[data-test="bubble-text"], [data-test="bubble-picture"] img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
     sends,
     async ack() {
       for (const f of sends().slice(acked)) socket.receive({ kind: 'ack', id: f.id })
@@ -134,12 +134,77 @@ describe('opening a chat', () => {
     expect(c.bubbles()[29]).toBe('第100条')
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
     for (const expected of [60, 90, 100]) {
-      setInView(c.screen().find('.chat__older').element)
+      setInView(c.screen().find('[data-test="older-marker"]').element)
       await c.m.settle()
       expect(c.bubbles()).toHaveLength(expected)
     }
     expect(c.bubbles()[0]).toBe('第1条')
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(true)
+  })
+
+  it('shows the newest messages before the whole history is read, and keeps their bubbles when it is', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
+    const databases = memoryDatabases()
+    databases.dbs.set(
+      databaseName(ME.uuid),
+      new Map([
+        ['messages', new Map<string, unknown>(stored.map((message, i) => [messageKey(ANN.uuid, i + 1), { peer: ANN.uuid, seq: i + 1, message }]))],
+        // another conversation's messages sort after this one's and must stay out of it
+        ['sessions', new Map()],
+      ]),
+    )
+    databases.dbs.get(databaseName(ME.uuid))!.get('messages')!.set(messageKey(BOB.uuid, 1), { peer: BOB.uuid, seq: 1, message: text(BOB.uuid, ME.uuid, '阿博的') })
+    // the whole history is held back, as a long one on a slow phone is
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const service = {
+      async open(name: string, stores: string[]) {
+        const db = await databases.service.open(name, stores)
+        return {
+          ...db,
+          store<T>(store: string) {
+            const s = db.store<T>(store)
+            return store === 'messages' ? { ...s, all: async () => (await held, s.all()) } : s
+          },
+        }
+      },
+    }
+    const m = await mountApp({
+      before: (fake) => {
+        fake.store('user', ME)
+        Object.assign(fake.platform, { database: service })
+        fake.autoReply('/userBook/list', { opt: 1, book: [] })
+      },
+    })
+    open(buildUrl('pages/chat/chat', { ...ANN }))
+    await m.settle()
+    const bubbles = () => m.screen().findAll('.bubble__text')
+    expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
+    const before = bubbles().map((b) => b.element)
+    release()
+    await m.settle()
+    expect(bubbles().map((b) => b.element)).toEqual(before)
+    setInView(m.screen().find('.chat__older').element)
+    await m.settle()
+    expect(bubbles().map((b) => b.text())).toEqual(stored.slice(40).map((s) => s.content))
+    expect(bubbles().slice(30).map((b) => b.element)).toEqual(before)
+  })
+})
+
+describe('a burst of incoming messages', () => {
+  it('lays the page out for scrolling once per frame, and adds bubbles without rebuilding those shown', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好')])
+    await new Promise((r) => requestAnimationFrame(r))
+    const scroller = c.screen().find('[data-test="chat-scroll"]').element as HTMLElement
+    let reads = 0
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => (reads++, 1000) })
+    const first = c.screen().find('.bubble').element
+    for (let i = 1; i <= 10; i++) c.socket.receive({ kind: 'message', id: `s-${i}`, message: text(ANN.uuid, ME.uuid, `来信${i}`), sender: ANN })
+    await c.m.settle()
+    await new Promise((r) => requestAnimationFrame(r))
+    expect(c.bubbles()).toEqual(['你好', ...Array.from({ length: 10 }, (_, i) => `来信${i + 1}`)])
+    expect(reads).toBe(1)
+    expect(c.screen().find('.bubble').element).toBe(first)
   })
 })
 
@@ -180,7 +245,7 @@ describe('sending', () => {
   it('shows the emoji pages in their order', async () => {
     const c = await chatWith()
     await c.tap('表情')
-    const pages = c.screen().findAll('.emoji-panel__page').map((p) => p.findAll('button').map((b) => b.text()))
+    const pages = c.screen().findAll('[data-test="emoji-page"]').map((p) => p.findAll('button').map((b) => b.text()))
     expect(pages.map((p) => p.length)).toEqual([21, 21, 21, 20])
     expect([pages[0][0], pages[2][20], pages[3][18], pages[3][19]]).toEqual(['😀', '👍', '👍', '🔥'])
   })

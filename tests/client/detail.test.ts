@@ -77,8 +77,8 @@ describe('pictures of the carousel', () => {
 
   it('shows the counter over the pictures', async () => {
     const m = await openDetail()
-    expect(m.screen().findAll('.carousel .van-swipe-item')).toHaveLength(3)
-    expect(m.screen().find('.carousel img').attributes('src')).toBe('http://x/cover.svg')
+    expect(m.screen().findAll('[data-test="carousel"] .van-swipe-item')).toHaveLength(3)
+    expect(m.screen().find('[data-test="carousel"] img').attributes('src')).toBe('http://x/cover.svg')
     expect(m.screen().find('[data-test="picture-count"]').text()).toBe('1/3')
   })
 
@@ -135,7 +135,7 @@ describe('technician detail', () => {
     expect(lines).toHaveLength(7)
     expect(lines[0]).toBe('** 下单后服务技师，服务商会尽快联系您的 **')
     expect(lines[4]).toBe('4、如商家接单后爽约将金额退款并向您额外赔付30元；')
-    expect(s.find('.bar__trust').text()).toBe('已加入担保交易')
+    expect(s.find('[data-test="trust-note"]').text()).toBe('已加入担保交易')
   })
 
   it('hides the discount badge when discount is not 1', async () => {

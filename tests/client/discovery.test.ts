@@ -395,7 +395,7 @@ describe('technician cards: from the press to the detail screen', () => {
     expect(profileRequests(m)).toHaveLength(2)
     const detail = () => m.wrapper.find('[data-screen="pages/userDetail/userDetail"]')
     expect(detail().find('[data-test="technician-name"]').text()).toBe('技师7')
-    expect(detail().find('.tbar__avatar img').attributes('src')).toBe('http://localhost/oss/m7.svg')
+    expect(detail().find('[data-test="technician-avatar"] img').attributes('src')).toBe('http://localhost/oss/m7.svg')
     expect(detail().find('[data-test="follow"]').exists()).toBe(false)
     await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { ...card(7), nickname: '林悦', focus: 0, images: '' } })
     await m.settle()

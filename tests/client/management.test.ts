@@ -419,7 +419,7 @@ describe('member screen', () => {
 
     const m = await openList(Array.from({ length: 10 }, (_, i) => member(i + 1)))
     const marker = observedElements().find((el) => el.hasAttribute('data-paged-marker'))!
-    expect(m.screen().findAll('.members__row')[4].element.contains(marker)).toBe(true)
+    expect(m.screen().findAll('[data-test="member-row"]')[4].element.contains(marker)).toBe(true)
     setInView(marker)
     await m.settle()
     expect(m.fake.request('/business/teacher').query.pn).toBe('2')

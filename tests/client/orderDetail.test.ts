@@ -192,12 +192,12 @@ describe('order detail', () => {
   it('offers no button at all for userRole 0', async () => {
     const m = await openDetail(detail({ userRole: 0 }))
     expect($(m, 'action').exists()).toBe(false)
-    expect(m.screen().find('.od__bar').exists()).toBe(false)
+    expect(m.screen().find('[data-test="order-bar"]').exists()).toBe(false)
   })
 
   it('puts a strip under the bar on a device with a bottom safe area', async () => {
     const m = await openDetail(detail(), 1, true)
-    expect(m.screen().find('.od__bar').classes()).toContain('od__bar--safe')
+    expect(m.screen().find('[data-test="order-bar"]').classes()).toContain('od__bar--safe')
   })
 
   it('shows the posted comment', async () => {
