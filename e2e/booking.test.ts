@@ -96,7 +96,7 @@ describe('booking', () => {
     await test(panel, 'book').click()
     const form = topScreen(page, 'pages/payOrder/payOrder')
     await form.waitFor()
-    expect(await form.locator('.item__title').innerText()).toBe(itemTitle)
+    expect(await form.locator('[data-test="project-title"]').innerText()).toBe(itemTitle)
     await test(form, 'pay').click()
     await expect.poll(() => toast(page).innerText()).toBe('请选择上门地址')
 

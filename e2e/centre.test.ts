@@ -85,7 +85,7 @@ describe('personal centre by role', () => {
     const me = await env.sim.call<{ user: { focusCount: number; fancyCount: number } }>(`/velmora/usercenter/me?token=${user.token}`)
     expect(await centre.locator('[data-test="focus-count"]').innerText()).toBe(String(me.user.focusCount))
     expect(await centre.locator('[data-test="fancy-count"]').innerText()).toBe(String(me.user.fancyCount))
-    await expect.poll(() => centre.locator('.centre__entry-icon').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect.poll(() => centre.locator('[data-test="entry-icon"]').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     await screenshot(page, `centre-${kind}`)
 
     // the header leads to the profile editor of the role: the nickname screen, or the provider's editor

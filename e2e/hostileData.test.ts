@@ -368,7 +368,7 @@ describe('bad data from the server', () => {
     await screenshot(page, 'hostile-booking')
     await detail.locator('[data-test="book"]').click()
     const form = topScreen(page, 'pages/payOrder/payOrder')
-    await form.locator('.item__title').waitFor()
+    await form.locator('[data-test="project-title"]').waitFor()
     await expectSafe(page, 'pages/payOrder/payOrder')
     await screenshot(page, 'hostile-payOrder')
 

@@ -78,7 +78,7 @@ describe('messaging between two phones', () => {
     const file = join(env.sim.dir, 'photo.png')
     writeFileSync(file, PNG)
     await (await chooser).setFiles(file)
-    await chat.locator('.bubble--mine .bubble__picture img').waitFor()
+    await chat.locator('.bubble--mine [data-test="bubble-picture"] img').waitFor()
 
     // the other phone: badges on the header and the "订单" tab, then the list
     const home = topScreen(b.page, 'pages/index/index')
@@ -96,12 +96,12 @@ describe('messaging between two phones', () => {
 
     await list.locator('[data-test="session-row"]').first().click()
     const other = topScreen(b.page, 'pages/chat/chat')
-    await other.locator('.bubble__picture img').waitFor()
+    await other.locator('[data-test="bubble-picture"] img').waitFor()
     expect(await other.locator('[data-test="bubble-text"]').allInnerTexts()).toEqual(['你好，请问明天有空吗', '😀😁😂', '<img src=x onerror=alert(1)>'])
     expect(await other.locator('[data-test="bubble-text"] img').count()).toBe(0)
     // the input bar has slid up into view, whole
     await expect.poll(async () => {
-      const box = await other.locator('.chat__bar').boundingBox()
+      const box = await other.locator('[data-test="chat-bar"]').boundingBox()
       return box !== null && box.y + box.height <= 844 + 0.5
     }).toBe(true)
     await screenshot(b.page, 'chat')

@@ -6,7 +6,8 @@ import { spawn } from 'node:child_process'
 import { createConnection } from 'node:net'
 import type { ViteDevServer } from 'vite'
 import { portProblem } from '../server/port'
-import { loadSettings } from '../server/settings'
+import { exposureWarning, loadSettings } from '../server/settings'
+import { instanceProblem } from '../server/instance'
 import { MissingTool, toolBin } from './tools'
 
 function fail(line: string): never {
@@ -18,8 +19,12 @@ const env = { ...process.env, CLIENT_DIR: '' }
 const settings = loadSettings(env)
 const clientPort = Number(process.env.CLIENT_PORT || 5173)
 if (!Number.isInteger(clientPort) || clientPort < 1 || clientPort > 65535) fail(`CLIENT_PORT must be a port number, got "${process.env.CLIENT_PORT}"`)
-const problem = (await portProblem(settings.port, settings.host)) ?? (await portProblem(clientPort, settings.host))
+// the simulator claims its files itself; a refusal said here comes before anything starts
+const problem =
+  instanceProblem(settings) ?? (await portProblem(settings.port, settings.host)) ?? (await portProblem(clientPort, settings.host))
 if (problem) fail(problem)
+// the simulator warns for its own port; Vite's hands the same endpoints on
+if (exposureWarning(settings)) console.warn(`warning: Vite's port ${clientPort} on ${settings.host} passes /dev and /sandbox on to the simulator too`)
 
 let vite: typeof import('vite')
 let tsx: string
@@ -76,7 +81,12 @@ if (!up) {
 }
 
 process.env.SIMULATOR_URL ??= `http://${hostInUrl}:${settings.port}`
-const client = await vite.createServer({ mode: 'simulator', clearScreen: false, server: { host: settings.host, port: clientPort, strictPort: true } })
-running.client = client
-await client.listen()
+try {
+  running.client = await vite.createServer({ mode: 'simulator', clearScreen: false, server: { host: settings.host, port: clientPort, strictPort: true } })
+  await running.client.listen()
+} catch (err) {
+  // the simulator started above goes too
+  console.error(`the dev server did not start: ${(err as Error).message}`)
+  await stop(1)
+}
 console.log(`open http://${hostInUrl}:${clientPort}/ (the app with hot reload; port ${settings.port} answers the API only)`)

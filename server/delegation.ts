@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify'
 import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
 import type { ApiReply } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
+import { requestPath } from './paths'
 
 /** What a store may do in a member's name: verification with its pictures, profile, hours, place, promotions, order taking, unbind. */
 export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
@@ -88,7 +89,9 @@ export function createDelegations(ctx: ServerContext): Delegations {
 
 /**
  * Makes delegated tokens act as their member on the delegated endpoints and refuses them
- * everywhere else. The refusal is not -400: that would log the store itself out.
+ * everywhere else: on every route, in every spelling of its path (the decision is made on the
+ * decoded path the router matched), and on the socket. The refusal is not -400: that would
+ * log the store itself out.
  */
 export function registerDelegation(app: FastifyInstance, ctx: ServerContext, delegations: Delegations): void {
   ctx.auth.viewer = (token) => {
@@ -98,19 +101,19 @@ export function registerDelegation(app: FastifyInstance, ctx: ServerContext, del
     return live ? { kind: 'user', user: live.member } : v
   }
   app.addHook('preHandler', async (req, reply) => {
-    const [path] = req.url.split('?')
-    if (!path.startsWith(apiPrefix + '/')) return
-    const query = (req.query ?? {}) as Record<string, string | undefined>
+    const path = requestPath(req)
     // the socket carries its token in the path; a store never chats as its member
     if (path.startsWith(socketPath)) {
-      if (delegations.find(decodeURIComponent(path.slice(socketPath.length)))) return reply.code(403).send(NOT_ALLOWED)
+      const token = (req.params as { token?: string } | undefined)?.token
+      if (delegations.find(token)) return reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
       return
     }
+    const query = (req.query ?? {}) as Record<string, string | undefined>
     if (delegations.find(query.companyToken)) return reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
     const found = delegations.find(query.token)
     if (!found) return
-    const endpoint = path.slice(apiPrefix.length) as EndpointPath
-    const refusal = !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
+    const endpoint = path.startsWith(apiPrefix + '/') ? (path.slice(apiPrefix.length) as EndpointPath) : null
+    const refusal = !endpoint || !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
     if (refusal) return reply.code(200).type(JSON_TYPE).send(refusal)
   })
 }

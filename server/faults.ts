@@ -16,6 +16,7 @@
 //   share   0..1, the chance that the rule applies to one request (default 1)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiPrefix, socketPath } from '../src/api/endpoints'
+import { requestPath } from './paths'
 import { prng } from './db/seed/demo'
 
 export type FaultAction = 'delay' | 'drop' | 'garble' | 'fail' | 'html500' | 'mangle'
@@ -205,20 +206,10 @@ function exempt(path: string): boolean {
   return path.startsWith('/dev/') || path.startsWith(socketPath)
 }
 
-/** The path as the router reads it, so an escaped letter cannot slip past a rule. */
-export function decodedPath(url: string): string {
-  const raw = url.split('?')[0]
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (faults.none) return
-    const path = decodedPath(req.url)
+    const path = requestPath(req)
     if (exempt(path)) return
     const d = faults.decide(path)
     if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs))

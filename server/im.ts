@@ -12,19 +12,21 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
-import { SOCKET_REFUSED, socketPath } from '../src/api/endpoints'
+import { SOCKET_REFUSED, SOCKET_REPLACED, socketPath } from '../src/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
-import type { ServerContext, UserRow } from './context'
+import type { ServerContext, UserRow, Viewer } from './context'
 import { redactUrl } from './log'
 import { tablesStamp } from './db/readCache'
 import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
+/** Sockets one account may hold at once (a phone and a few tabs); the oldest closes with SOCKET_REPLACED for one more. */
+export const MAX_SOCKETS_PER_ACCOUNT = 4
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024
-/** Frames one socket may send per second by default (setting IM_FRAMES_PER_SECOND)... */
+/** Frames one account may send per second, over all its sockets, by default (setting IM_FRAMES_PER_SECOND)... */
 export const FRAMES_PER_SECOND = defaultSettings.imFramesPerSecond
 /** ...after a burst of this many seconds' worth. */
 const BURST_SECONDS = 3
@@ -44,8 +46,13 @@ interface Connection {
   req: FastifyRequest
   since: number
   alive: boolean
-  /** frames this socket may still send now, refilled with time */
-  allowance: number
+  /** when the socket's token runs out */
+  expiresAt: number
+}
+
+/** Frames an account may still send now, refilled with time; shared by all its sockets. */
+interface Allowance {
+  left: number
   refilledAt: number
 }
 
@@ -95,10 +102,21 @@ export function parseFrame(data: string): ClientFrame | { error: string; id?: st
 
 export class ImRelay {
   private readonly live = new Map<number, Set<Connection>>()
+  private readonly allowances = new Map<number, Allowance>()
   private heartbeat?: ReturnType<typeof setInterval>
   private prune?: ReturnType<typeof setInterval>
 
-  constructor(private readonly ctx: ServerContext) {}
+  /**
+   * `viewer` reads login tokens only: a token a store was given to act for a member opens no
+   * chat, however the socket's address is spelled.
+   */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly viewer: (token: string | undefined) => Viewer = (token) => ctx.auth.viewer(token),
+  ) {
+    // a login ended (logout everywhere, account deleted) ends its chats at once
+    ctx.auth.onEnded((userId) => this.closeUser(userId))
+  }
 
   // Statements are prepared on first use: the tables exist only after migrations ran.
   private st?: ReturnType<ImRelay['prepare']>
@@ -202,6 +220,7 @@ export class ImRelay {
     this.flush()
     for (const set of this.live.values()) for (const c of set) c.socket.close(1012, 'reset')
     this.live.clear()
+    this.allowances.clear()
     this.tagCache = undefined
     this.idOfUuid.clear()
     this.profiles.clear()
@@ -209,8 +228,9 @@ export class ImRelay {
 
   private open(socket: WebSocket, req: FastifyRequest): void {
     const token = (req.params as { token?: string }).token
-    const viewer = this.ctx.auth.viewer(token)
-    if (viewer.kind !== 'user') {
+    const viewer = this.viewer(token)
+    const expiresAt = this.ctx.auth.expiry(token)
+    if (viewer.kind !== 'user' || expiresAt === undefined) {
       this.ctx.log.info(`WS ${redactUrl(req.url)} ${SOCKET_REFUSED} refused`)
       socket.close(SOCKET_REFUSED, 'token expired')
       return
@@ -223,11 +243,16 @@ export class ImRelay {
       req,
       since: now,
       alive: true,
-      allowance: this.ctx.settings.imFramesPerSecond * BURST_SECONDS,
-      refilledAt: now,
+      expiresAt,
     }
     let set = this.live.get(conn.user.id)
     if (!set) this.live.set(conn.user.id, (set = new Set()))
+    // sets keep their insertion order: the first is the oldest
+    for (const old of set) {
+      if (set.size < MAX_SOCKETS_PER_ACCOUNT) break
+      set.delete(old)
+      old.socket.close(SOCKET_REPLACED, 'too many connections')
+    }
     set.add(conn)
     this.ctx.log.info(`WS ${redactUrl(req.url)} 101 open`)
 
@@ -253,18 +278,28 @@ export class ImRelay {
     if (!read) socket.close(1011, 'try again')
   }
 
-  /** Whether this socket may send one more frame now. */
+  /** Whether this account may send one more frame now, whichever of its sockets it comes on. */
   private takeAllowance(conn: Connection): boolean {
     const now = this.ctx.now()
     const rate = this.ctx.settings.imFramesPerSecond
-    conn.allowance = Math.min(rate * BURST_SECONDS, conn.allowance + ((now - conn.refilledAt) / 1000) * rate)
-    conn.refilledAt = now
-    if (conn.allowance < 1) return false
-    conn.allowance -= 1
+    const burst = rate * BURST_SECONDS
+    let a = this.allowances.get(conn.user.id)
+    if (!a) this.allowances.set(conn.user.id, (a = { left: burst, refilledAt: now }))
+    a.left = Math.min(burst, a.left + ((now - a.refilledAt) / 1000) * rate)
+    a.refilledAt = now
+    if (a.left < 1) return false
+    a.left -= 1
     return true
   }
 
   private receive(conn: Connection, data: string): void {
+    // a socket we are closing (its login ended, a newer one pushed it out) takes nothing more
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    // a token that ran out between heartbeats carries nothing more (one that was ended closed its sockets then)
+    if (this.ctx.now() >= conn.expiresAt) {
+      conn.socket.close(SOCKET_REFUSED, 'token expired')
+      return
+    }
     const frame = parseFrame(data)
     if ('error' in frame) return this.reply(conn, { kind: 'error', id: frame.id, msg: frame.error })
     if (frame.kind === 'ack') {
@@ -456,9 +491,15 @@ export class ImRelay {
    * did not answer the last ping.
    */
   sweep(): void {
+    // an allowance that has filled up again is the default one: forgotten, it keeps the map small
+    const rate = this.ctx.settings.imFramesPerSecond
+    const now = this.ctx.now()
+    for (const [id, a] of this.allowances) {
+      if (a.left + ((now - a.refilledAt) / 1000) * rate >= rate * BURST_SECONDS) this.allowances.delete(id)
+    }
     for (const set of this.live.values()) {
       for (const c of set) {
-        if (this.ctx.auth.viewer(c.token).kind !== 'user') {
+        if (this.viewer(c.token).kind !== 'user') {
           c.socket.close(SOCKET_REFUSED, 'token expired')
           continue
         }

@@ -53,13 +53,10 @@ export function claimPaths(paths: string[], port: number, pid = process.pid): st
   const taken: string[] = []
   for (const path of paths) {
     const lock = `${path}.pid`
-    const other = holder(lock)
-    if (other && other.pid !== pid && alive(other.pid)) {
+    const problem = heldProblem(path, pid)
+    if (problem) {
       release(taken, pid)
-      return (
-        `another simulator (pid ${other.pid}, port ${other.port}) uses ${shown(path)}: stop it, ` +
-        'or give this one its own DB_PATH, STORAGE_DIR and CLIENT_DIR'
-      )
+      return problem
     }
     mkdirSync(dirname(lock), { recursive: true })
     writeFileSync(lock, `${pid} ${port}\n`)
@@ -68,11 +65,35 @@ export function claimPaths(paths: string[], port: number, pid = process.pid): st
   return null
 }
 
+/** The refusal line when another live process holds this path, else null. */
+function heldProblem(path: string, pid: number): string | null {
+  const other = holder(`${path}.pid`)
+  if (!other || other.pid === pid || !alive(other.pid)) return null
+  return (
+    `another simulator (pid ${other.pid}, port ${other.port}) uses ${shown(path)}: stop it, ` +
+    'or give this one its own DB_PATH, STORAGE_DIR and CLIENT_DIR'
+  )
+}
+
+/** Whether a simulator with these settings could start here, without claiming anything. */
+export function instanceProblem(settings: Owned): string | null {
+  for (const path of ownedPaths(settings)) {
+    const problem = heldProblem(path, process.pid)
+    if (problem) return problem
+  }
+  return null
+}
+
 /** Removes the marks of these paths that are still this process's. */
 export function release(paths: string[], pid = process.pid): void {
   for (const path of paths) {
     const lock = `${path}.pid`
-    if (holder(lock)?.pid === pid) unlinkSync(lock)
+    if (holder(lock)?.pid !== pid) continue
+    try {
+      unlinkSync(lock)
+    } catch {
+      // gone with its folder
+    }
   }
 }
 

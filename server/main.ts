@@ -1,6 +1,7 @@
 // Starts the simulator: `npm run serve` (npm start checks the port and builds the client first).
 import { resolve } from 'node:path'
 import { buildServer } from './app'
+import { backgroundWriter } from './log'
 import { exposureWarning, loadSettings } from './settings'
 import { listenProblem, portProblem } from './port'
 import { claimInstance, watchDeletion, watchedPaths } from './instance'
@@ -30,8 +31,10 @@ try {
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const shownHost = ['0.0.0.0', '::'].includes(settings.host) ? 'localhost' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-console.log(`database ${settings.dbPath === ':memory:' ? ':memory:' : resolve(settings.dbPath)}`)
-console.log(`simulator on http://${shownHost}:${port}/`)
+// through the log's own writer, so that these come after what the start logged, the address last
+const out = backgroundWriter()
+out(`database ${settings.dbPath === ':memory:' ? ':memory:' : resolve(settings.dbPath)}`)
+out(`simulator on http://${shownHost}:${port}/`)
 watchDeletion(watchedPaths(settings), (line) => console.warn(line))
 
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {

@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3'
 import type { Database as DB } from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, statSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { existsSync, statSync } from 'node:fs'
+import { privateDatabaseFiles } from '../files'
 import type { ServerContext } from '../context'
 import { USERS_SQL } from './schema/users'
 import { ACCOUNT_SQL } from './schema/account'
@@ -61,7 +61,7 @@ export function openDatabase(path: string): { db: DB; isNew: boolean } {
   let isNew = true
   if (!isMemory(path)) {
     isNew = !existsSync(path) || statSync(path).size === 0
-    mkdirSync(dirname(path), { recursive: true })
+    privateDatabaseFiles(path)
   }
   const db = new Database(path)
   db.pragma('journal_mode = WAL')

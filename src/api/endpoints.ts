@@ -116,6 +116,8 @@ export const socketPath = '/velmora/websocket/im/'
 
 /** Close code of a socket whose token is not (or no longer) valid: the client logs out instead of reconnecting. */
 export const SOCKET_REFUSED = 4401
+/** Close code of an account's oldest socket when it opens one more than it may hold: the client does not reconnect on it, or it would push out another. */
+export const SOCKET_REPLACED = 4409
 
 export const apiPrefix = '/velmora'
 

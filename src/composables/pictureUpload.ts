@@ -6,8 +6,8 @@ import { directUpload, readReply, upload } from '@/utils/utils'
 
 export type Source = 'album' | 'camera'
 
-/** Text of a reply field; anything else is the empty text. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** Text of a record field handed over in a query; anything else is the empty text. */
+export { textOf as text } from '@/core/reply'
 
 /** The uploads that store one picture and answer its address and thumbnail. */
 export type PicturePath = '/usercenter/uploadPureImage' | '/usercenter/uploadMiniImage'

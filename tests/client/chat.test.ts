@@ -68,7 +68,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
     socket,
     screen,
     sessionEvents,
-    bubbles: () => screen().findAll('[data-test="bubble-text"], .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
+    bubbles: () => screen().findAll('[data-test="bubble-text"], [data-test="bubble-picture"] img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
     sends,
     async ack() {
       for (const f of sends().slice(acked)) socket.receive({ kind: 'ack', id: f.id })
@@ -134,7 +134,7 @@ describe('opening a chat', () => {
     expect(c.bubbles()[29]).toBe('第100条')
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
     for (const expected of [60, 90, 100]) {
-      setInView(c.screen().find('.chat__older').element)
+      setInView(c.screen().find('[data-test="older-marker"]').element)
       await c.m.settle()
       expect(c.bubbles()).toHaveLength(expected)
     }
@@ -245,7 +245,7 @@ describe('sending', () => {
   it('shows the emoji pages in their order', async () => {
     const c = await chatWith()
     await c.tap('表情')
-    const pages = c.screen().findAll('.emoji-panel__page').map((p) => p.findAll('button').map((b) => b.text()))
+    const pages = c.screen().findAll('[data-test="emoji-page"]').map((p) => p.findAll('button').map((b) => b.text()))
     expect(pages.map((p) => p.length)).toEqual([21, 21, 21, 20])
     expect([pages[0][0], pages[2][20], pages[3][18], pages[3][19]]).toEqual(['😀', '👍', '👍', '🔥'])
   })

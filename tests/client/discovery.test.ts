@@ -125,6 +125,21 @@ describe('recommend list: creation', () => {
     expect(listRequests(m, 2)).toEqual([])
     expect(list(m, 1).find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(headerCity(m)).toBe('')
+    // the two lists say why they are empty, and the recommend list does not
+    for (const type of [1, 2]) expect(list(m, type).find('[data-test="needs-location"]').text()).toContain('需要您的位置')
+    expect(list(m, 0).find('[data-test="needs-location"]').exists()).toBe(false)
+  })
+
+  it('after a refusal, "重新定位" asks for the position again and loads the list once it is given', async () => {
+    const m = await mount()
+    for (let i = 0; i < 3; i++) m.fake.locate(failure('refused'))
+    await m.settle()
+    await list(m, 1).find('[data-test="locate-again"]').trigger('click')
+    m.fake.locate(success(SZ))
+    await m.settle()
+    expect(lastList(m, 1).query).toMatchObject({ pn: '1', city: '深圳市' })
+    expect(list(m, 1).find('[data-test="needs-location"]').exists()).toBe(false)
+    expect(listRequests(m, 2)).toEqual([])
   })
 
   it('refused again after an earlier refusal: sends "false" with the last stored position', async () => {
@@ -380,7 +395,7 @@ describe('technician cards: from the press to the detail screen', () => {
     expect(profileRequests(m)).toHaveLength(2)
     const detail = () => m.wrapper.find('[data-screen="pages/userDetail/userDetail"]')
     expect(detail().find('[data-test="technician-name"]').text()).toBe('技师7')
-    expect(detail().find('.tbar__avatar img').attributes('src')).toBe('http://localhost/oss/m7.svg')
+    expect(detail().find('[data-test="technician-avatar"] img').attributes('src')).toBe('http://localhost/oss/m7.svg')
     expect(detail().find('[data-test="follow"]').exists()).toBe(false)
     await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { ...card(7), nickname: '林悦', focus: 0, images: '' } })
     await m.settle()

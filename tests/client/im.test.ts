@@ -371,9 +371,12 @@ describe('connection', () => {
     expect(fake.sockets.every((s) => s.url === URL_ME)).toBe(true)
   })
 
-  it('stops for good when the server refuses the token', async () => {
+  it.each([
+    ['refuses the token', 4401],
+    ['closes it for a newer socket of the same account', 4409],
+  ])('stops for good when the server %s', async (_, code) => {
     const { client, socket } = await connected()
-    socket.drop(4401)
+    socket.drop(code)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(fake.sockets).toHaveLength(1)
     expect(client.state).toBe('closed')

@@ -55,7 +55,9 @@ function answers(port: number): Promise<boolean> {
 
 function launch(script: string[], env: Record<string, string>): Launched {
   // its own process group, so that cleaning up reaches whatever it started
-  const child = spawn('npm', script, { env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+  // as from a terminal: not with the NODE_ENV=test that Vitest sets
+  const { NODE_ENV: _test, ...outer } = process.env
+  const child = spawn('npm', script, { env: { ...outer, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   let text = ''
   child.stdout!.on('data', (d: Buffer) => (text += d))
   child.stderr!.on('data', (d: Buffer) => (text += d))
@@ -114,7 +116,7 @@ describe('launchers', () => {
     await until('the marks released', () => pidMarks(dir).length === 0, 5000, l)
   })
 
-  it('a second simulator on the same files refuses in one line and leaves the first one\'s files alone', async () => {
+  it.each([[['start']], [['run', 'dev']]])('a second simulator by npm %j on the same files refuses in one line and leaves the first one\'s files alone', async (script) => {
     const dir = tempDir()
     const client = join(dir, 'client')
     mkdirSync(client)
@@ -126,7 +128,7 @@ describe('launchers', () => {
     const password = join(dir, 'data', 'console-password')
     const before = { password: readFileSync(password, 'utf8'), page: statSync(join(client, 'index.html')).mtimeMs }
 
-    const two = launch(['start'], { ...env, PORT: String(second) })
+    const two = launch(script, { ...env, PORT: String(second), CLIENT_PORT: String(await freePort()) })
     expect(await two.exited).toBe(1)
     const said = two.output().split('\n').filter((line) => line.trim() && !line.startsWith('>'))
     expect(said).toEqual([expect.stringMatching(new RegExp(`^another simulator \\(pid \\d+, port ${first}\\) uses .*: stop it`))])

@@ -109,7 +109,7 @@ describe('request log', () => {
     ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
     ['/velmora/websocket/im/0123abcd', '/velmora/websocket/im/***'],
     ['/velmora/order/list?pn=1', '/velmora/order/list?pn=1'],
-    ['/velmora/identify/card?token=t&realName=x&cardNo=440305199003071236', '/velmora/identify/card?token=***&realName=x&cardNo=**************1236'],
+    ['/velmora/identify/card?token=t&realName=x&cardNo=440305199003071236', '/velmora/identify/card?token=***&realName=***&cardNo=**************1236'],
     ['/velmora/business/apply?cardNo=11010519491231002%58', '/velmora/business/apply?cardNo=**************002X'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
@@ -272,20 +272,22 @@ describe('settings', () => {
   })
 
   it.each([
-    [{}, '127.0.0.1'],
-    [{ DEV: 'false' }, '0.0.0.0'],
-    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
-    [{ DEV: 'false', HOST: '::1' }, '::1'],
-  ])('listens beyond loopback only when asked to or without development endpoints: %j on %s', (env, host) => {
-    expect(loadSettings(env).host).toBe(host)
-  })
-
-  it.each([
     [{}, 'dist'],
     [{ CLIENT_DIR: 'build/app' }, 'build/app'],
     [{ CLIENT_DIR: '' }, undefined],
   ])('serves the client from %j: %s', (env, dir) => {
     expect(loadSettings(env).clientDir).toBe(dir)
+  })
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV: 'false' }, '0.0.0.0'],
+    [{ DEV: 'true', HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '10.0.0.2' }, '10.0.0.2'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '::1' }, '::1'],
+  ])('with %j listens on %s: development endpoints stay on this machine unless asked', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { DatabaseService, Platform } from '../types'
 import { webUi } from './ui'
 import { webHttp } from './http'
 import { webSocket } from './socket'
-import { webStorage } from './storage'
+import { webSession, webStorage } from './storage'
 import { webLocation } from './location'
 import { webImages } from './images'
 import { webPayment } from './payment'
@@ -25,6 +25,7 @@ export function createWebPlatform(restart: () => void): Platform {
     http: webHttp,
     socket: webSocket,
     storage: webStorage,
+    session: webSession,
     database: lazyDatabase,
     location: webLocation,
     images: webImages,

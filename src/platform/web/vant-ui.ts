@@ -47,6 +47,9 @@ function namePopup(el: HTMLElement): void {
   if (el.classList.contains('van-toast')) {
     el.setAttribute('role', 'status')
     el.removeAttribute('aria-modal')
+    // a status is never focused: a tap or Tab landing on it would take the focus from the
+    // field being typed in (base.css also lets taps through it)
+    el.removeAttribute('tabindex')
     return
   }
   const text = (sel: string) => el.querySelector(sel)?.textContent?.trim()

@@ -1,11 +1,11 @@
 // The service items screen's state and operations: which platform services the store offers,
 // which items of each can be booked, the store's online switch, place and unbinding.
+import { retryWhenOnline } from '@/composables/screen'
 import { reactive, ref } from 'vue'
 import { EventBus } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
 import type { UserRecord } from '@/api/records'
-import { isRecord } from '@/core/reply'
 import { showRefusal } from '@/core/refusal'
 import { KeyValueStore, readUser } from '@/core/store'
 import { post, readReply } from '@/utils/utils'
@@ -34,9 +34,6 @@ export interface ItemGroup {
 
 const TITLE = '温馨提示'
 
-/** An answer without its list is a failure, not a store with nothing on offer. */
-const listed = (body: unknown) => isRecord(body) && Array.isArray(body.list)
-
 export function useMyService() {
   const me = ref<UserRecord>(readUser() ?? { token: '', uuid: '' })
   const service = ref<ServiceCard[]>([])
@@ -53,17 +50,16 @@ export function useMyService() {
   function loadItems(): void {
     post('/service/items', { token: me.value.token }, (body) => {
       const r = readReply('/service/items', body)
-      if (r.opt !== 1 || !listed(body)) return fail()
-      serviceItems.value = r.list.map((g) => ({
-        items: (Array.isArray(g.items) ? (g.items as ServiceItemRow[]) : []).map((i) => ({ ...i })),
-      }))
+      // an answer without its list is a failure, not a store with nothing on offer
+      if (r.opt !== 1 || r.list === null) return fail()
+      serviceItems.value = r.list.map((g) => ({ items: g.items.map((i) => ({ ...i }) as ServiceItemRow) }))
     }, fail)
   }
 
   function loadServices(): void {
     post('/service/list', {}, (body) => {
       const r = readReply('/service/list', body)
-      if (r.opt !== 1 || !listed(body)) return fail()
+      if (r.opt !== 1 || r.list === null) return fail()
       service.value = r.list.map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
     }, fail)
   }
@@ -83,6 +79,7 @@ export function useMyService() {
     loadServices()
     loadCompany()
   }
+  retryWhenOnline(() => failed.value, load)
 
   /** Reloads the user record, then both lists from it, and tells the personal centre. */
   function reloadMe(): void {
