@@ -138,6 +138,14 @@ describe('technician detail', () => {
     expect(s.find('[data-test="trust-note"]').text()).toBe('已加入担保交易')
   })
 
+  it.each([
+    ['', false],
+    ['手法娴熟，准时上门', true],
+  ])('with the note %j shows its "#" line: %s', async (note, shown) => {
+    const m = await openDetail({ profile: { opt: 1, user: profile({ note }) } })
+    expect(m.screen().find('[data-test="profile-note"]').exists()).toBe(shown)
+  })
+
   it('hides the discount badge when discount is not 1', async () => {
     const m = await openDetail({ profile: { opt: 1, user: profile({ discount: 0 }) } })
     expect(m.screen().find('[data-test="profile-badge"]').exists()).toBe(false)
