@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { openPhone, topScreen, simulatorAndBrowser } from './harness'
+import { SHENZHEN, openPhone, topScreen, simulatorAndBrowser } from './harness'
 
 const env = simulatorAndBrowser()
 
@@ -44,7 +44,8 @@ describe('the browser history of a running app', () => {
   })
 
   it('starts a deep link over the entry screen, and back returns to the entry screen', async () => {
-    const { context } = await openPhone(env.browser, env.sim)
+    // located, so no start-up dialog lies over the screen for back to close first
+    const { context } = await openPhone(env.browser, env.sim, { device: SHENZHEN })
     // a page of its own, loaded with the address: start-up, then the screen
     const page = await context.newPage()
     await page.goto(`${env.sim.url}/#/${TIP}`)

@@ -272,15 +272,6 @@ describe('settings', () => {
   })
 
   it.each([
-    [{}, '127.0.0.1'],
-    [{ DEV: 'false' }, '0.0.0.0'],
-    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
-    [{ DEV: 'false', HOST: '::1' }, '::1'],
-  ])('listens beyond loopback only when asked to or without development endpoints: %j on %s', (env, host) => {
-    expect(loadSettings(env).host).toBe(host)
-  })
-
-  it.each([
     [{}, 'dist'],
     [{ CLIENT_DIR: 'build/app' }, 'build/app'],
     [{ CLIENT_DIR: '' }, undefined],
@@ -293,6 +284,8 @@ describe('settings', () => {
     [{ DEV: 'false' }, '0.0.0.0'],
     [{ DEV: 'true', HOST: '0.0.0.0' }, '0.0.0.0'],
     [{ DEV: 'false', HOST: '10.0.0.2' }, '10.0.0.2'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '::1' }, '::1'],
   ])('with %j listens on %s: development endpoints stay on this machine unless asked', (env, host) => {
     expect(loadSettings(env).host).toBe(host)
   })
