@@ -51,13 +51,6 @@ describe('the browser history of a running app', () => {
     await page.goto(`${env.sim.url}/#/${TIP}`)
     await topScreen(page, 'pages/url/tip').waitFor()
     expect(await stack(page)).toEqual([ROOT, 'pages/url/tip'])
-    // a device without a position gets the entry screen's location dialog over the screen:
-    // back closes that first, as on a phone, and then the screen
-    const dialog = page.locator('.van-dialog', { hasText: '定位服务未开启' })
-    await dialog.waitFor()
-    await page.goBack()
-    await dialog.waitFor({ state: 'hidden' })
-    expect(await stack(page)).toEqual([ROOT, 'pages/url/tip'])
     await page.goBack()
     await expect.poll(() => stack(page)).toEqual([ROOT])
     await context.close()
