@@ -67,12 +67,13 @@ export function startSimulatorProcess(dir: string, dbFile: string, extra: Record
       PORT: '0',
       HOST: '127.0.0.1',
       DB_PATH: dbFile,
-      STORAGE_DIR: join(dir, 'storage'),
+      // a simulator refuses files another one uses: each database has its own storage
+      STORAGE_DIR: `${dbFile}-storage`,
       CLIENT_DIR: '',
       CONSOLE_PASSWORD: 'bench-console',
       ...extra,
     },
-    /simulator on http:\/\/localhost:(\d+)\//,
+    /simulator on http:\/\/\S+?:(\d+)\//,
     'simulator',
   )
 }

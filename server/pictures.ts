@@ -183,9 +183,10 @@ export function avatarJpeg(n: number, size = 120): Buffer {
 /** A carousel photo of the technician's album: a still life in the palette. */
 export function albumJpeg(n: number, scene: number): Buffer {
   const v = (n + scene) % (PHOTO_VARIANTS / 4)
-  return cachedJpeg(`album:${v}:${scene % 4}`, () => {
+  return cachedJpeg(`album:${v}:${scene % 4}:480`, () => {
     const p = paletteFor(v)
-    const r = new Raster(600, 600)
+    const r = new Raster(480, 480)
+    r.scale = 0.8
     r.gradient(p.skyTop, p.skyBottom, 1, 1)
     switch (scene % 4) {
       case 0:

@@ -17,6 +17,8 @@ export function rgb(hex: string): Rgb {
 
 export class Raster {
   readonly data: Uint8Array
+  /** shapes are given in a design space this many times the picture's size */
+  scale = 1
 
   constructor(
     readonly width: number,
@@ -48,6 +50,8 @@ export class Raster {
 
   /** An ellipse with a one-pixel soft edge. */
   ellipse(cx: number, cy: number, rx: number, ry: number, colour: string, opacity = 1): void {
+    const k = this.scale
+    ;[cx, cy, rx, ry] = [cx * k, cy * k, rx * k, ry * k]
     const col = rgb(colour)
     const x0 = Math.max(0, Math.floor(cx - rx - 1))
     const x1 = Math.min(this.width - 1, Math.ceil(cx + rx + 1))
@@ -67,6 +71,8 @@ export class Raster {
 
   /** A rectangle with rounded corners of radius `r` and a soft edge. */
   rect(left: number, top: number, w: number, h: number, r: number, colour: string, opacity = 1): void {
+    const k = this.scale
+    ;[left, top, w, h, r] = [left * k, top * k, w * k, h * k, r * k]
     const col = rgb(colour)
     const x0 = Math.max(0, Math.floor(left))
     const x1 = Math.min(this.width - 1, Math.ceil(left + w))

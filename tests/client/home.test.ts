@@ -217,6 +217,24 @@ describe('home shell: the visible list first', () => {
     expect(built(m)).toEqual([true, true, true, true])
   })
 
+  it('builds the hidden pages one task after another, never all in one', async () => {
+    const m = await mountApp(held)
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    await frame()
+    const hiddenBuilt = () =>
+      built(m).filter(Boolean).length + m.wrapper.findAll('.tab-page__page').filter((p) => p.element.childElementCount > 0).length
+    const counts: number[] = []
+    for (let i = 0; i < 12; i++) {
+      await new Promise((r) => setTimeout(r, 0))
+      await Promise.resolve()
+      counts.push(hiddenBuilt())
+    }
+    // 4 tab pages and 3 sub-tab pages in the end, the visible one of each from the start
+    expect(counts[counts.length - 1]).toBe(7)
+    for (let i = 1; i < counts.length; i++) expect(counts[i] - counts[i - 1]).toBeLessThanOrEqual(1)
+  })
+
   it('builds a tab turned to at once, and the rest when the visible list fails', async () => {
     const m = await mountApp(held)
     await select(m, '订单')

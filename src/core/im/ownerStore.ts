@@ -29,8 +29,12 @@ export interface StoredSession {
 export const databaseName = (owner: string): string => `im:${owner}`
 export const messageKey = (peer: string, seq: number): string => `${peer}:${String(seq).padStart(10, '0')}`
 
-/** Changes are gathered this long (a frame) and written in one transaction. */
-export const WRITE_BATCH_MS = 16
+/**
+ * Changes are gathered this long and written in one transaction: a message, its session and
+ * the read mark of the chat in front, and every message of a burst that arrives at once. Not
+ * longer, since a message is acknowledged only once it is written.
+ */
+export const WRITE_BATCH_MS = 0
 
 export interface StoredBlock {
   uuid: string
@@ -256,7 +260,7 @@ export class OwnerStore {
   }
 
   /**
-   * Queues the records for the next batch: one transaction per frame's worth of changes, in
+   * Queues the records for the next batch: one transaction for the changes of a turn, in
    * which a record changed several times (a session at every message) is written once, as it
    * then stands. Resolves true once the batch holding them is written.
    */

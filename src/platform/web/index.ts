@@ -1,9 +1,8 @@
-import type { Platform } from '../types'
+import type { DatabaseService, Platform } from '../types'
 import { webUi } from './ui'
 import { webHttp } from './http'
 import { webSocket } from './socket'
 import { webSession, webStorage } from './storage'
-import { webDatabase } from './database'
 import { webLocation } from './location'
 import { webImages } from './images'
 import { webPayment } from './payment'
@@ -14,6 +13,12 @@ import { webSimulated } from './simulated'
 
 export { registerServiceWorker } from './serviceWorker'
 
+// Only the messaging client opens a database, seconds after start: its code stays out of the
+// first screen's bundle.
+const lazyDatabase: DatabaseService = {
+  open: (name, stores) => import('./database').then(({ webDatabase }) => webDatabase.open(name, stores)),
+}
+
 export function createWebPlatform(restart: () => void): Platform {
   return {
     ui: webUi,
@@ -21,7 +26,7 @@ export function createWebPlatform(restart: () => void): Platform {
     socket: webSocket,
     storage: webStorage,
     session: webSession,
-    database: webDatabase,
+    database: lazyDatabase,
     location: webLocation,
     images: webImages,
     payment: webPayment,
