@@ -48,6 +48,8 @@ export interface UiService {
   actionSheet(items: string[]): Promise<Outcome<number>>
   previewImage(urls: string[], current?: number): void
   hideKeyboard(): void
+  /** says a short text to screen readers once, politely, without showing anything */
+  announce(message: string): void
 }
 
 // ---- HTTP and socket ---------------------------------------------------------------------

@@ -58,6 +58,7 @@ export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
 export class FakePlatform {
   requests: RecordedRequest[] = []
   toasts: ToastOptions[] = []
+  announcements: string[] = []
   modals: RecordedModal[] = []
   loading = { shown: false, title: '', mask: false, history: [] as string[] }
   animations: { target: object; steps: AnimationStep[] }[] = []
@@ -218,6 +219,7 @@ export class FakePlatform {
       },
       previewImage: (urls, current = 0) => void this.previews.push({ urls, current }),
       hideKeyboard: () => void this.keyboardHidden++,
+      announce: (message) => void this.announcements.push(message),
     },
     http: {
       get: (url) => this.record('get', url),

@@ -1,5 +1,6 @@
 import { showToast, showDialog, showImagePreview, allowMultipleToast } from 'vant'
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
+import { holdFocus } from '@/composables/modal'
 import { ActionSheet } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -23,9 +24,12 @@ function namePopup(el: HTMLElement): void {
   if (labelledBy && !document.getElementById(labelledBy)) el.removeAttribute('aria-labelledby')
   // a dialog is reused for the next message: a name of ours is renewed, one of the caller's kept
   if (!el.hasAttribute('data-named') && (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby'))) return
+  // a toast's text is said once through the page's live region: the toast itself is only seen
   if (el.classList.contains('van-toast')) {
-    el.setAttribute('role', 'status')
+    el.removeAttribute('role')
     el.removeAttribute('aria-modal')
+    el.removeAttribute('tabindex')
+    el.setAttribute('aria-hidden', 'true')
     return
   }
   const text = (sel: string) => el.querySelector(sel)?.textContent?.trim()
@@ -50,8 +54,25 @@ function watchPopups(): void {
 if (typeof document !== 'undefined' && document.body) watchPopups()
 else if (typeof document !== 'undefined') document.addEventListener('DOMContentLoaded', watchPopups, { once: true })
 
+/** The newest shown popup of a kind, once it is in the page. */
+async function shownPopup(selector: string): Promise<HTMLElement | null> {
+  await nextTick()
+  const all = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
+  return all[all.length - 1] ?? null
+}
+
+/** Holds focus in the popup of `selector` until `closed` settles. */
+function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void): void {
+  void shownPopup(selector).then((el) => {
+    if (!el) return
+    const release = holdFocus(el, { onEscape })
+    void closed.finally(release)
+  })
+}
+
 export function modal(o: ModalOptions): Promise<ModalResult> {
-  return showDialog({
+  // the dialog cancels itself on Escape when it has a cancel button, and only then
+  const shown = showDialog({
     title: o.title,
     message: o.content,
     showCancelButton: o.showCancel !== false,
@@ -64,18 +85,22 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
+  holdWhileOpen('.van-dialog', shown)
+  return shown
 }
 
 export function preview(images: string[], startPosition: number): void {
   // closed by a tap: the close button would draw from the icon font that the build leaves out
-  showImagePreview({ images, startPosition, closeOnClickImage: true })
+  let closed: () => void = () => {}
+  const instance = showImagePreview({ images, startPosition, closeOnClickImage: true, onClose: () => closed() })
+  holdWhileOpen('.van-image-preview', new Promise<void>((r) => (closed = r)), () => instance?.close())
 }
 
 export function actionSheet(items: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
+  const show = ref(true)
+  const sheet = new Promise<number | null>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const show = ref(true)
     let chosen: number | null = null
     const app = createApp({
       render: () =>
@@ -84,6 +109,8 @@ export function actionSheet(items: string[]): Promise<number | null> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // the dimming is a mouse's way out; the keyboard's is Escape or "取消"
+          overlayProps: { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Record<string, unknown>,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (chosen = index),
           onClosed: () => {
@@ -95,4 +122,6 @@ export function actionSheet(items: string[]): Promise<number | null> {
     })
     app.mount(host)
   })
+  holdWhileOpen('.van-action-sheet', sheet, () => (show.value = false))
+  return sheet
 }
