@@ -339,12 +339,23 @@ describe('provider management', () => {
   it('the store enters a member in one promotion and customers see its badge on the card', async () => {
     const store = await phone(STORE_PHONE)
     const customer = await phone('13712349103')
-    const member = (await members(store.user))[2]
+    // some seeded members already hold a promotion, where the first tap would leave it
+    const joined = async (m: Record) =>
+      (await env.sim.call<{ list: { onsale: number }[] }>(`/velmora/discount/my?token=${m.token}&platform=android`)).list.map((d) => d.onsale)
+    let member: Record | undefined
+    for (const m of await members(store.user)) {
+      if ((await joined(m)).every((on) => on === 0)) {
+        member = m
+        break
+      }
+    }
+    if (!member) throw new Error('every member of the store already holds a promotion')
 
     const screen = await visit(store.page, withUser('pages/manager/tuiguang', member))
     const rows = test(screen, 'promotion')
     await expect.poll(() => rows.count()).toBe(3)
     const checks = test(screen, 'promotion-check')
+    expect(await checks.evaluateAll((els) => els.map((el) => el.getAttribute('aria-checked')))).toEqual(['false', 'false', 'false'])
     await checks.nth(0).click()
     await expect.poll(() => checks.nth(0).getAttribute('aria-checked')).toBe('true')
     await checks.nth(1).click()
@@ -362,6 +373,7 @@ describe('provider management', () => {
     // leaving it: the badge is gone on the next load
     await checks.nth(1).click()
     await expect.poll(() => checks.nth(1).getAttribute('aria-checked')).toBe('false')
+    expect(await joined(member)).toEqual([0, 0, 0])
     await home.locator('[data-test="search-input"]').press('Enter')
     await expect.poll(() => card.locator('[data-test="discount"]').count()).toBe(0)
 

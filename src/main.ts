@@ -36,7 +36,7 @@ function restart(): void {
 watchFailedPictures()
 setPlatform(createWebPlatform(restart))
 // through the platform: after a package install its restart must load a new page
-configureNavigation({ isBuilt, restart: () => platform().runtime.restart() })
+configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => platform().runtime.restart() })
 platform().runtime.onShow(() => App.onShow())
 installHistory()
 mount()

@@ -22,9 +22,11 @@ interface NavigationOptions {
   isBuilt(path: ScreenPath): boolean
   /** rebuilds the app and reruns start-up */
   restart(): void
+  /** fetches the code of screens likely opened next; the shell supplies it so screens need not know its loader */
+  prefetch(paths: ScreenPath[]): void
 }
 
-let options: NavigationOptions = { isBuilt: () => true, restart: () => undefined }
+let options: NavigationOptions = { isBuilt: () => true, restart: () => undefined, prefetch: () => undefined }
 let nextId = 1
 
 export const navState = reactive({ stack: [] as ScreenEntry[], generation: 0 })
@@ -146,6 +148,11 @@ export function relaunch(url: string): void {
 /** Back to a fresh app: the shell rebuilds everything and start-up runs again. */
 export function restart(): void {
   options.restart()
+}
+
+/** A hint that these screens come next: their code is fetched while the app is idle. */
+export function prefetch(paths: ScreenPath[]): void {
+  options.prefetch(paths)
 }
 
 export function setTitle(title: string): void {

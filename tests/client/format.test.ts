@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dateFomatTime, getCurrentDateTime, timeBuild } from '@/core/format'
-import { dateFomat } from '@/pages/index/dateFomat'
+import { dateFomat, dateFomatTime, getCurrentDateTime, timeBuild } from '@/core/format'
 import { CURVE_S, maskIn, maskOut, viewIn, viewOut } from '@/core/motion'
 import type { AnimationStep } from '@/platform/types'
 

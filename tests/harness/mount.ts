@@ -8,7 +8,7 @@ import { setPlatform } from '@/core/platform'
 import { configureNavigation, launch, navState, open, top } from '@/core/navigation'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
-import { isBuilt } from '@/pages/loaders'
+import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import { resetSession } from '@/core/session'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { FakePlatform } from './fakePlatform'
@@ -49,7 +49,7 @@ export function freshPlatform(options: MountOptions = {}): FakePlatform {
   const fake = options.fake ?? new FakePlatform(new URL('/velmora', location.origin).href)
   setPlatform(fake.platform)
   setPageOrigin(fake.platform.runtime.pageOrigin())
-  configureNavigation({ isBuilt, restart: () => fake.platform.runtime.restart() })
+  configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => fake.platform.runtime.restart() })
   options.before?.(fake)
   return fake
 }

@@ -4,7 +4,7 @@ import type { OneClickSheetConfig } from '@/platform/types'
 import type { LocationRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { direct, isSuccess, readReply, ticket, updatePushClientId } from '@/utils/utils'
-import { agreementUrl, finishLogin } from './account'
+import { agreementUrl, finishLogin } from '@/composables/account'
 
 export const WIFI_MESSAGE = 'WiFi下不支持一键登陆，请使用验证码登陆。'
 export const UNSUPPORTED_MESSAGE = '当前环境不支持一键登陆，请使用验证码登陆。'

@@ -2,7 +2,7 @@
 import { platform } from '@/core/platform'
 import { post, readReply, ticket } from '@/utils/utils'
 import type { Countdown } from '@/composables/useCountdown'
-import { finishLogin } from './account'
+import { finishLogin } from '@/composables/account'
 
 export const PHONE_PATTERN = /^1(3|4|5|6|7|8|9)\d{9}$/
 

@@ -2,7 +2,7 @@
 // reads. The same list is the home shell's "订单" tab and the stand-alone order screen.
 import type { OrderRecord } from '@/api/records'
 import { readReply } from '@/core/reply'
-import { dateFomat } from '@/pages/index/dateFomat'
+import { dateFomat } from '@/core/format'
 
 export interface OrderTab {
   type: number

@@ -2,7 +2,7 @@
 // one action the server offers this viewer (`userRole`).
 import type { CommentRecord } from '@/api/records'
 import { readReply } from '@/core/reply'
-import { dateFomat } from '@/pages/index/dateFomat'
+import { dateFomat } from '@/core/format'
 
 export const STATE_TITLES: Record<number, string> = { 1: '待接单', 2: '服务中', 3: '已完成', 4: '已退款', 5: '已评价' }
 

@@ -5,7 +5,7 @@ import type { UserRecord } from '@/api/records'
 import type { Reply } from '@/api/replies'
 import { platform } from '@/core/platform'
 import { direct, post, readReply } from '@/utils/utils'
-import { pickAndUploadDirect, type Source } from './pictures'
+import { pickAndUploadDirect, type Source } from './pictureUpload'
 
 /** One piece under manual review: status 0 under review, 1 approved, -1 rejected. */
 export interface ReviewItem {
