@@ -45,7 +45,8 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   const calm = await settled(page)
   const run = () =>
     new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      // 2.2 AA too: touch targets of at least 24 x 24 px
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
       // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
       .exclude('[data-screen]:not([data-top])')
       .analyze()

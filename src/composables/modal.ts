@@ -18,6 +18,8 @@ export interface HoldOptions {
   onEscape?: () => void
   /** where focus starts; else the layer itself when it takes focus, else its first stop */
   initial?: HTMLElement | null
+  /** where focus goes back to; else what had focus when the layer was held */
+  returnTo?: Element | null
 }
 
 interface Held extends HoldOptions {
@@ -82,12 +84,13 @@ function enter(layer: Held): void {
  */
 export function holdFocus(el: HTMLElement, options: HoldOptions = {}): () => void {
   if (!listening) {
-    document.addEventListener('keydown', onKeydown)
+    // before the layer's own handlers: a library dialog cancels on Escape only while it has focus itself
+    document.addEventListener('keydown', onKeydown, true)
     document.addEventListener('focusin', onFocusin)
     listening = true
   }
-  const active = document.activeElement
-  const layer: Held = { el, ...options, opener: active instanceof HTMLElement && active !== document.body ? active : null }
+  const active = options.returnTo === undefined ? document.activeElement : options.returnTo
+  const layer: Held = { el, ...options, opener: active instanceof HTMLElement && active !== document.body && !el.contains(active) ? active : null }
   held.push(layer)
   el.setAttribute('aria-modal', 'true')
   if (!(document.activeElement instanceof Node && el.contains(document.activeElement))) enter(layer)

@@ -63,15 +63,17 @@ async function shownPopup(selector: string): Promise<HTMLElement | null> {
 
 /** Holds focus in the popup of `selector` until `closed` settles. */
 function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void): void {
+  // taken now: the popup focuses itself before it can be found
+  const returnTo = document.activeElement
   void shownPopup(selector).then((el) => {
     if (!el) return
-    const release = holdFocus(el, { onEscape })
+    const release = holdFocus(el, { onEscape, returnTo })
     void closed.finally(release)
   })
 }
 
 export function modal(o: ModalOptions): Promise<ModalResult> {
-  // the dialog cancels itself on Escape when it has a cancel button, and only then
+  // Escape cancels a dialog that has a cancel button, and only such a one
   const shown = showDialog({
     title: o.title,
     message: o.content,
@@ -85,7 +87,8 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
-  holdWhileOpen('.van-dialog', shown)
+  const cancel = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"]) .van-dialog__cancel')?.click()
+  holdWhileOpen('.van-dialog', shown, o.showCancel !== false ? cancel : undefined)
   return shown
 }
 
