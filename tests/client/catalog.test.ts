@@ -192,7 +192,8 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
     const m = await mountApp()
     open(`${path}?items=nonsense`)
     await m.settle()
-    expect(m.screen().find('.title-bar__title').text()).toBe('')
+    // nothing shows in the bar; only a screen reader hears the screen's name
+    expect(m.screen().find('.title-bar__title span').classes()).toContain('visually-hidden')
     expect(m.screen().findAll('.category-list__tile')).toHaveLength(0)
   })
 })

@@ -42,7 +42,8 @@ describe('picture screen', () => {
 
   it('has an empty title without one in the query', async () => {
     const m = await mountScreen('pages/url/tip?tip=x.png')
-    expect(m.screen().find('.title-bar__title').text()).toBe('')
+    const title = m.screen().find('.title-bar__title span')
+    expect([title.classes(), title.text()]).toEqual([['visually-hidden'], '帮助'])
   })
 })
 

@@ -16,7 +16,7 @@ let announceTimer: ReturnType<typeof setTimeout> | undefined
 export function announce(message: string): void {
   const text = message.trim()
   if (!text) return
-  let el = announcerEl ?? document.getElementById('announcer')
+  let el = announcerEl?.isConnected ? announcerEl : document.getElementById('announcer')
   if (!el) {
     el = document.createElement('div')
     el.id = 'announcer'
