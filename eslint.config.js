@@ -1,6 +1,7 @@
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import vueParser from 'vue-eslint-parser'
+import layers from './lint/layers.js'
 
 // Device APIs belong to the platform layer; a native shell replaces it by swapping one folder.
 const deviceGlobals = ['navigator', 'localStorage', 'sessionStorage', 'indexedDB', 'fetch', 'XMLHttpRequest', 'WebSocket', 'Notification'].map(
@@ -40,44 +41,20 @@ export default tseslint.config(
     },
   },
   {
-    // the web platform is chosen once, at start-up; everything else reaches it through the interface
-    files: ['src/**/*.ts', 'src/**/*.vue'],
-    ignores: ['src/platform/web/**', 'src/main.ts', 'src/core/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { regex: '^@/platform/web(/|$)', message: 'Reach the device through the platform interface (core/platform).' },
-            { regex: '^(\\.{1,2}/)+(.*/)?platform/web(/|$)', message: 'Reach the device through the platform interface (core/platform).' },
-          ],
-        },
-      ],
-    },
+    // the layers of the client and the simulator's one way into it; see lint/layers.js
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    plugins: { layers },
+    rules: { 'layers/imports': 'error' },
   },
   {
     files: ['src/core/**/*.ts', 'server/**/*.ts'],
     rules: {
       'no-restricted-globals': ['error', ...deviceGlobals, ...domGlobals],
-      'no-restricted-imports': ['error', { patterns: ['**/*.vue', '@/platform/web/*', '**/platform/web/*'] }],
     },
   },
   {
     files: ['src/core/**/*.ts'],
     rules: {
-      // core sits below every screen-side layer; an import upwards would pull Vue or the DOM back in
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            { group: ['**/*.vue'], message: 'core holds no components.' },
-            { regex: '^@/platform/web(/|$)', message: 'core takes the platform through setPlatform.' },
-            { regex: '^(\\.{1,2}/)+(.*/)?platform/web(/|$)', message: 'core takes the platform through setPlatform.' },
-            { regex: '^vue$', message: 'core is framework-free: use @vue/reactivity.' },
-            { regex: '^@/(shell|pages|composables|components|utils)(/|$)', message: 'core imports nothing from the layers above it.' },
-          ],
-        },
-      ],
       // core takes reactivity from its own package, so that Vue's components stay out of it
       'vue/prefer-import-from-vue': 'off',
     },

@@ -3,8 +3,7 @@
 // screen as the app would, with something real on it.
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
-import { CUSTOMERS } from '../server/db/seed/catalog'
-import { DEMO_ACCOUNTS } from '../server/routes/centre'
+import { CUSTOMERS, DEMO_ACCOUNTS } from '../server/db/seed/catalog'
 import { SHENZHEN, devLogin, openPhone, topScreen, type Simulator } from './harness'
 
 /** The accounts a row can be seen by; `guest` is nobody logged in. */

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, topScreen, simulatorAndBrowser, type Simulator } from './harness'
 import { picture } from './pictures'
-import { faceScore, FACE_THRESHOLD } from '../server/routes/onboarding'
+import { faceScore } from '../server/sandbox/recognition'
+import { FACE_THRESHOLD } from '../server/domain/onboarding'
 
 const PASSWORD = 'journey-console-password'
 const env = simulatorAndBrowser({ consolePassword: PASSWORD })

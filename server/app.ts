@@ -17,15 +17,16 @@ import type { LogSink } from './log'
 import { Faults, registerFaults } from './faults'
 import { migrate, openDatabase, seed } from './db/db'
 import { createAuth } from './auth'
-import { accountRoutes, buildUserRecord } from './routes/account'
+import { accountRoutes } from './routes/account'
+import { buildUserRecord } from './domain/accounts'
 import { appRoutes } from './routes/app'
 import { registerUploads } from './routes/upload'
 import { discoveryRoutes } from './routes/discovery'
 import { bookingRoutes } from './routes/booking'
 import { onboardingRoutes } from './routes/onboarding'
 import { registerConsole } from './console'
-import { centreRoutes, registerCentreDev } from './routes/centre'
-import { lifecycleRoutes } from './routes/lifecycle'
+import { centreRoutes } from './routes/centre'
+import { orderRoutes } from './routes/orders'
 import { messagingRoutes, registerServiceDesk } from './routes/messaging'
 import { managementRoutes } from './routes/management'
 import { createDelegations, registerDelegation } from './delegation'
@@ -197,7 +198,7 @@ export async function buildServer(
   registerDelegation(app, ctx, delegations)
   const routes = createRoutes(app)
   const offers = updateOfferFromSettings(ctx)
-  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, lifecycleRoutes, messagingRoutes, managementRoutes(delegations)]) module(routes, ctx)
+  for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, orderRoutes, messagingRoutes, managementRoutes(delegations)]) module(routes, ctx)
   registerUploads(app, ctx)
   const relay = new ImRelay(ctx)
   relay.register(app)
@@ -209,7 +210,6 @@ export async function buildServer(
     registerPlaces(app, ctx)
     registerOneClick(app, ctx)
     registerDev(app, ctx, relay, faults)
-    registerCentreDev(app, ctx, (id) => relay.closeUser(id))
   }
   registerPackages(app, ctx, offers)
   registerClient(app, settings, log)

@@ -1,13 +1,16 @@
-// Development endpoints, registered only when the `dev` setting is on. Tests and browser
+// Every development endpoint, registered only when the `dev` setting is on. Tests and browser
 // journeys use them to read SMS codes, reset the world, log in without a code, find a user's
-// telephone, expire a login, watch sockets and inject faults.
+// telephone, expire a login, watch sockets, inject faults, list the demo accounts, decide
+// profile reviews and carry out account deletions.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
-import { createAccounts, PHONE } from './routes/account'
+import { createAccounts, PHONE } from './domain/accounts'
 import { faultsFromBody } from './faults'
 import type { Faults } from './faults'
 import type { ImRelay } from './im'
 import { seed, wipe } from './db/db'
+import { DEMO_ACCOUNTS } from './db/seed/catalog'
+import { carryOutDeletion, createProfileReviews, pendingDeletions } from './domain/centre'
 import { prepared } from './db/statements'
 
 const GUARDED = ['/dev/', '/sandbox/']
@@ -100,5 +103,56 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, relay: ImR
       return { opt: 0, msg: (err as Error).message }
     }
     return { opt: 1, rules: faults.list() }
+  })
+
+  registerCentreDev(app, ctx, (id) => relay.closeUser(id))
+}
+
+
+/**
+ * The personal centre's: the demo accounts, profile reviews and account deletions.
+ *   GET  /dev/accounts                 the demo accounts by kind, with telephone and flags
+ *   GET  /dev/reviews                  profile text changes waiting for review
+ *   POST /dev/review?id=|telephone=&decision=approve|reject[&reason=]
+ *   POST /dev/deletions                carries out every waiting account deletion
+ */
+function registerCentreDev(app: FastifyInstance, ctx: ServerContext, closeSockets: (userId: number) => void): void {
+  const reviews = createProfileReviews(ctx)
+  const byPhone = ctx.db.prepare<[string], { id: number; uuid: string; nickname: string; is_service: number; is_store: number }>(
+    'SELECT id, uuid, nickname, is_service, is_store FROM users WHERE telephone = ?',
+  )
+
+  app.get('/dev/accounts', async () => ({
+    opt: 1,
+    list: Object.entries(DEMO_ACCOUNTS).flatMap(([kind, telephone]) => {
+      const u = byPhone.get(telephone)
+      return u ? [{ kind, telephone, uuid: u.uuid, nickname: u.nickname, isService: u.is_service, isStore: u.is_store }] : []
+    }),
+  }))
+
+  app.get('/dev/reviews', async () => ({ opt: 1, list: reviews.list() }))
+
+  app.post('/dev/review', async (req) => {
+    const decision = param(req.query, 'decision')
+    if (decision !== 'approve' && decision !== 'reject') return { opt: 0, msg: 'decision must be approve or reject' }
+    let id = Number(param(req.query, 'id'))
+    const telephone = param(req.query, 'telephone')
+    if (telephone) {
+      const u = byPhone.get(telephone)
+      id = (u && reviews.waiting(u.id)?.id) || NaN
+    }
+    if (!Number.isInteger(id) || !reviews.decide(id, decision === 'approve', param(req.query, 'reason') ?? '')) {
+      return { opt: 0, msg: 'no change waiting for review' }
+    }
+    return { opt: 1 }
+  })
+
+  app.post('/dev/deletions', async () => {
+    const ids = pendingDeletions(ctx)
+    for (const id of ids) {
+      carryOutDeletion(ctx, id)
+      closeSockets(id)
+    }
+    return { opt: 1, count: ids.length }
   })
 }

@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
-import { socketPath } from '../src/api/endpoints'
+import { SOCKET_REFUSED, socketPath } from '../src/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
 import type { ServerContext, UserRow } from './context'
 import { redactUrl } from './log'
@@ -20,7 +20,6 @@ import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
-export const REFUSED_CODE = 4401
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024
@@ -164,7 +163,7 @@ export class ImRelay {
 
   /** Closes a user's sockets as refused (their tokens were expired). */
   closeUser(userId: number): void {
-    for (const c of this.live.get(userId) ?? []) c.socket.close(REFUSED_CODE, 'token expired')
+    for (const c of this.live.get(userId) ?? []) c.socket.close(SOCKET_REFUSED, 'token expired')
   }
 
   /** Cuts every socket without a close frame, as a lost line would; returns how many. */
@@ -208,8 +207,8 @@ export class ImRelay {
     const token = (req.params as { token?: string }).token
     const viewer = this.ctx.auth.viewer(token)
     if (viewer.kind !== 'user') {
-      this.ctx.log.info(`WS ${redactUrl(req.url)} ${REFUSED_CODE} refused`)
-      socket.close(REFUSED_CODE, 'token expired')
+      this.ctx.log.info(`WS ${redactUrl(req.url)} ${SOCKET_REFUSED} refused`)
+      socket.close(SOCKET_REFUSED, 'token expired')
       return
     }
     const now = this.ctx.now()
@@ -402,7 +401,7 @@ export class ImRelay {
     for (const set of this.live.values()) {
       for (const c of set) {
         if (this.ctx.auth.viewer(c.token).kind !== 'user') {
-          c.socket.close(REFUSED_CODE, 'token expired')
+          c.socket.close(SOCKET_REFUSED, 'token expired')
           continue
         }
         if (!c.alive) {

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import type { ServerContext } from '../../server/context'
-import { SLOT_TAKEN } from '../../server/routes/orders'
+import { SLOT_TAKEN } from '../../server/domain/orders'
 import type { ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
 
 const API = '/velmora'

@@ -17,7 +17,9 @@ import { UPLOADS_SQL } from './schema/uploads'
 import { CENTRE_SQL } from './schema/centre'
 import { ORDERS_SQL } from './schema/orders'
 import { MANAGEMENT_SQL } from './schema/management'
-import { seedWorld } from './world'
+import { seedDemoWorld } from './seed/demo'
+import { seedCentre } from './seed/centre'
+import { seedManagement } from './seed/management'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
 import { MESSAGING_SQL } from './schema/messaging'
@@ -119,9 +121,17 @@ export function wipe(db: DB, log?: Log): void {
   migrate(db, log)
 }
 
+/**
+ * The demo world: technicians and what they offer, stores, the catalog, comments, follows,
+ * banners, orders with their slot holds, sandbox payments, and the service desk. Picture
+ * columns hold storage keys ("portraits/t12.svg"), never addresses, so one database file
+ * serves any host and port. The centre's part refers to the demo world's users by uuid.
+ */
 export function seed(ctx: ServerContext): void {
   ctx.db.transaction(() => {
-    seedWorld(ctx)
+    seedDemoWorld(ctx)
+    seedCentre(ctx)
+    seedManagement(ctx)
     seedMessaging(ctx)
   })()
 }

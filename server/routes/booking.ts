@@ -1,16 +1,18 @@
-// Booking: a technician's profile and offer, follows, comments, free time slots, the travel
-// fare, paying for an order, and store details.
+// Booking: a technician's profile and offer, follows, comments, free time slots and store
+// details; the order itself is placed by the order routes.
 import type { FastifyRequest } from 'fastify'
 import type {
   ApiReply, CommentRecord, ServiceGroup, ServiceItem, TechnicianProfile,
 } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
-import { albumsOf } from './discovery'
-import { FIRST_ORDER_REDUCTION, PAGE_SIZE, distanceKm, distanceText, fareFor, pageOf, positionOf } from '../db/world'
-import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from './slots'
-import { GROUP_ON_OFFER } from './supply'
-import { NO_TECHNICIAN_MSG, checkOrder, findTechnician, hasPaidOrder, itemsOf, placeOrder } from './orders'
+import { albumsOf } from '../domain/albums'
+import { FIRST_ORDER_REDUCTION } from '../domain/fares'
+import { PAGE_SIZE, pageOf } from '../domain/paging'
+import { distanceKm, distanceText } from '../domain/distance'
+import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from '../domain/slots'
+import { GROUP_ON_OFFER } from '../domain/supply'
+import { NO_TECHNICIAN_MSG, findTechnician, hasPaidOrder, itemsOf } from '../domain/orders'
 import { prepared } from '../db/statements'
 
 const NO_TECHNICIAN: ApiReply = { opt: 0, msg: NO_TECHNICIAN_MSG }
@@ -162,24 +164,6 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     })
     return reply
   })
-
-  routes.get('/order/calFare', (q) => {
-    const mine = positionOf(q.mylatitude, q.mylongitude)
-    const other = positionOf(q.otherlatitude, q.otherlongitude)
-    if (!mine || !other) return { opt: 0, msg: '缺少位置信息' }
-    return { opt: 1, ...fareFor(mine, other) }
-  })
-
-  routes.get('/order/pay', (q, req) =>
-    withUser(ctx, q.token, (customer) => {
-      const checked = checkOrder(ctx, req, customer, q)
-      if (!checked.ok) return { opt: 0, msg: checked.msg }
-      const placed = placeOrder(db, checked.order, ctx.now())
-      if (!placed.ok) return { opt: 0, msg: placed.msg }
-      const { provider, amount, subject } = checked.order
-      return { opt: 1, pay: { sandbox: true, provider, orderNo: placed.orderNo, amount, subject } }
-    }),
-  )
 
   routes.get('/service/companyInfo', (q, req) => {
     const id = Number(q.companyId)

@@ -5,9 +5,11 @@ import type { TechnicianCard } from '../../src/api/records'
 import { JsonBody } from '../context'
 import type { RouteModule, ServerContext } from '../context'
 import { EXPIRED_REPLY } from '../auth'
-import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm, distanceText, likePattern, pageOf, positionOf, type Position } from '../db/world'
+import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, likePattern, pageOf } from '../domain/paging'
+import { distanceKm, distanceText, positionOf, type Position } from '../domain/distance'
 import { prepared } from '../db/statements'
 import { keptRead } from '../db/readCache'
+import { albumKeysOf } from '../domain/albums'
 
 interface CardRow {
   id: number
@@ -61,29 +63,6 @@ function whereOf(filter: Filter): { sql: string; params: Record<string, unknown>
     params.serviceId = filter.serviceId
   }
   return { sql: parts.join(' AND '), params }
-}
-
-/** Album keys of several technicians, each list in album order. */
-function albumKeysOf(ctx: ServerContext, ids: number[]): Map<number, string[]> {
-  const rows = prepared<[string], { user_id: number; key: string }>(
-    ctx.db,
-    `SELECT user_id, key FROM technician_images
-     WHERE user_id IN (SELECT value FROM json_each(?)) ORDER BY user_id, pos, id`,
-  ).all(JSON.stringify(ids))
-  const albums = new Map<number, string[]>()
-  for (const row of rows) {
-    const list = albums.get(row.user_id) ?? []
-    list.push(row.key)
-    albums.set(row.user_id, list)
-  }
-  return albums
-}
-
-/** Album addresses of several technicians, each list in album order. */
-export function albumsOf(ctx: ServerContext, req: FastifyRequest, ids: number[]): Map<number, string[]> {
-  const albums = new Map<number, string[]>()
-  for (const [id, keys] of albumKeysOf(ctx, ids)) albums.set(id, keys.map((k) => ctx.objectUrl(req, k)))
-  return albums
 }
 
 /** A page of cards as stored: the rows and their albums, read together so they agree. */

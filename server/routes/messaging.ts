@@ -4,7 +4,7 @@ import type { MessageRecord } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
 import { withUser } from '../auth'
 import type { ImRelay } from '../im'
-import { dateTimeText } from '../db/world'
+import { dateTimeText } from '../domain/dates'
 
 export const MAX_REASON = 200
 /** how long the desk "types" before it answers */

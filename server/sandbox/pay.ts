@@ -3,9 +3,9 @@
 // random value, so knowing it is what entitles a sheet to act on the payment.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { dropUnpaidOrder, releaseStaleHolds } from '../routes/slots'
+import { dropUnpaidOrder, releaseStaleHolds } from '../domain/slots'
 import { prepared } from '../db/statements'
-import { logOrder } from '../routes/lifecycle'
+import { logOrder } from '../domain/lifecycle'
 
 interface PaymentRow {
   order_no: string

@@ -2,7 +2,7 @@
 // without a map service.
 import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from '../context'
-import { distanceKm, positionOf } from '../db/world'
+import { distanceKm, positionOf } from '../domain/distance'
 import { PLACES, type Place } from '../db/seed/places'
 
 const ALL_PLACES: Place[] = Object.values(PLACES).flat()

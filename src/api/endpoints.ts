@@ -114,6 +114,9 @@ export const pages = ['/app/agreet', '/app/yinsi'] as const
 /** Socket path under the server origin; the user's token follows it directly. */
 export const socketPath = '/velmora/websocket/im/'
 
+/** Close code of a socket whose token is not (or no longer) valid: the client logs out instead of reconnecting. */
+export const SOCKET_REFUSED = 4401
+
 export const apiPrefix = '/velmora'
 
 export function paramNames(path: EndpointPath): readonly string[] {

@@ -71,6 +71,9 @@ export interface CommentTag {
 
 export type CommentRecord = ShapeOf<typeof commentFields> & { id?: number | string }
 
+/** The tags a comment may carry: the form offers exactly these and the server takes no other. */
+export const COMMENT_TAGS: readonly string[] = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗']
+
 export interface CompanyRef {
   id: number | string
   storeName: string

@@ -64,7 +64,7 @@ describe('comment list', () => {
 
   it('asks for the next page when the sixth entry from the end comes into view, and appends it', async () => {
     const m = await openList({ opt: 1, list: page(1, 10) })
-    const rows = m.screen().findAll('.comments__row')
+    const rows = m.screen().findAll('[data-test="comment-row"]')
     expect(rows[4].element.contains(marker()!)).toBe(true)
     setInView(marker()!)
     await m.settle()
@@ -107,6 +107,16 @@ describe('comment list', () => {
     const m = await openList({ opt: 0, msg: '该技师不存在或已下线' })
     expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(m.screen().find('[data-test="paged-retry"]').text()).toBe('加载失败，点击重试')
+  })
+
+  it('shows only the retry line, not the empty cell, when reloading an empty list fails', async () => {
+    const m = await openList({ opt: 1, list: [] })
+    pullDown(m)
+    await m.settle()
+    await m.fake.request('/comment/list').respond('<html>502</html>')
+    await m.settle()
+    expect(m.screen().find('[data-test="paged-retry"]').exists()).toBe(true)
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
   })
 })
 

@@ -74,6 +74,19 @@ describe('one-click login sandbox', () => {
     expect(q('[data-test="oneclick-agree"]').getAttribute('aria-checked')).toBe('false')
   })
 
+  it.each([
+    ['javascript:alert(1)', null],
+    ['data:text/html,<b>x</b>', null],
+    ['http://', null],
+    ['https://agree.example/terms', 'https://agree.example/terms'],
+  ])('links a term at %j only when it is a web address', async (url, href) => {
+    writeSimulated({ simNumber: '13800000001' })
+    const base = sheetConfig()
+    void webOneClick.login({ ...base, terms: { ...base.terms, items: [{ title: '协议', url }] } })
+    await settle()
+    expect(q('.oneclick-sheet__term').getAttribute('href')).toBe(href)
+  })
+
   it('asks for the terms first, then trades the SIM number for credentials and stays until closed', async () => {
     const login = openSheet()
     await settle()

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { isWebAddress, picture } from '@/core/picture'
+import { isWebAddress, picture } from '@/api/addresses'
 import { watchFailedPictures } from '@/shell/failedPictures'
 
 describe('picture addresses', () => {

@@ -5,7 +5,7 @@
 import WebSocket from 'ws'
 import { endpoints, socketPath, type EndpointPath } from '../../src/api/endpoints'
 import type { ApiReply, ClientFrame, ServerFrame } from '../../src/api/records'
-import { placeOrder } from '../../server/routes/orders'
+import { placeOrder } from '../../server/domain/orders'
 import { seededSim, ticket, type Sim } from './fixture'
 
 /** Endpoints a token goes with: named in their parameters, or sent along with an upload. */

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { CommentRecord, OrderRecord, ServiceGroup, TechnicianProfile, WorkTimeSlot } from '../../src/api/records'
 import { call as inject, seededSim, type Params, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
-import { SLOT_TAKEN, TOO_MANY_UNPAID, placeOrder, type NewOrder } from '../../server/routes/orders'
+import { SLOT_TAKEN, TOO_MANY_UNPAID, placeOrder, type NewOrder } from '../../server/domain/orders'
 
 // Server-local 10:30 on a Wednesday; every day and slot below is relative to it.
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { main, type Io } from '../../scripts/contract/cli'
 import { faultsOf, listOf, object } from '../../scripts/contract/shape'
-import { DEMO_ACCOUNTS } from '../../server/routes/centre'
+import { DEMO_ACCOUNTS } from '../../server/db/seed/catalog'
 import { seededSim, type Sim } from './fixture'
 
 /** Runs the command and keeps what it printed. */

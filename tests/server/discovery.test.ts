@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify'
 import type { ApiReply, TechnicianCard } from '../../src/api/records'
 import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
-import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE, distanceKm } from '../../server/db/world'
+import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE } from '../../server/domain/paging'
+import { distanceKm } from '../../server/domain/distance'
 
 const CARD_FIELDS = ['cover', 'discount', 'discountIcon', 'distanceString', 'miniCover', 'miniImages', 'nickname', 'note', 'orders', 'star', 'uuid']
 const SHENZHEN = { latitude: '22.5431', longitude: '114.0579' }

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, REFUSED_CODE, TOO_FAST_MSG } from '../../server/im'
+import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, TOO_FAST_MSG } from '../../server/im'
+import { SOCKET_REFUSED } from '../../src/api/endpoints'
 import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -416,7 +417,7 @@ describe('relay under pressure', () => {
     expect(a.ws.readyState).toBe(WebSocket.OPEN)
     end()
     sim.relay.sweep()
-    expect(await code).toBe(REFUSED_CODE)
+    expect(await code).toBe(SOCKET_REFUSED)
   })
 })
 

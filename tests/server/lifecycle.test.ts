@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ApiReply, CommentRecord, OrderRecord, TechnicianProfile } from '../../src/api/records'
 import type { ServerContext } from '../../server/context'
-import { placeOrder, type NewOrder } from '../../server/routes/orders'
-import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/routes/lifecycle'
+import { placeOrder, type NewOrder } from '../../server/domain/orders'
+import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/domain/lifecycle'
 import { call as inject, seededSim, type Params, type Sim } from './fixture'
 
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
@@ -156,6 +156,38 @@ describe('the life cycle', () => {
     const replies = await Promise.all([act('accept', TECHNICIAN, id), act('accept', STORE, id), act('accept', TECHNICIAN, id)])
     expect(replies.map((r) => r.opt).sort()).toEqual([0, 0, 1])
     expect(row<{ n: number }>("SELECT COUNT(*) AS n FROM order_logs WHERE order_id = ? AND title = '技师已接单'", id).n).toBe(1)
+  })
+
+  // Another device's move lands after this one checked the order and before it writes: the
+  // write must then change nothing and say so, not log, credit, refund or comment as if it had won.
+  it.each([
+    ['accept', TECHNICIAN, [1, 0], 'state = 2'],
+    ['start', TECHNICIAN, [2, 0], 'is_start = 1'],
+    ['done', TECHNICIAN, [2, 1], 'state = 3'],
+    ['cancel', CUSTOMER, [1, 0], 'state = 4'],
+    ['comment', CUSTOMER, [3, 0], 'state = 5'],
+  ] as const)('%s overtaken by another device between its check and its write is refused as stale', async (action, viewer, [state, isStart], theirs) => {
+    const { id } = await paidOrder()
+    setState(id, state, isStart)
+    const effects = () => ({
+      logs: row<{ n: number }>('SELECT COUNT(*) AS n FROM order_logs WHERE order_id = ?', id).n,
+      credits: row<{ n: number }>('SELECT COUNT(*) AS n FROM money_log WHERE order_id = ?', id).n,
+      refunds: row<{ n: number }>('SELECT COUNT(*) AS n FROM sandbox_refunds WHERE order_id = ?', id).n,
+      comments: row<{ n: number }>('SELECT COUNT(*) AS n FROM comments WHERE order_id = ?', id).n,
+    })
+    const before = effects()
+    // the move reads the clock between its check and its write, inside its transaction
+    let raced = false
+    ctx.now = () => {
+      if (ctx.db.inTransaction && !raced) {
+        raced = true
+        ctx.db.prepare(`UPDATE orders SET ${theirs} WHERE id = ?`).run(id)
+      }
+      return clock
+    }
+    expect(await act(action, viewer, id)).toEqual({ opt: 0, msg: STALE })
+    expect(raced).toBe(true)
+    expect(effects()).toEqual(before)
   })
 
   it('needs a login for every action', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ApiReply, UserRecord, WorkTimeSlot } from '../../src/api/records'
-import { parseHours } from '../../server/routes/management'
+import { parseHours } from '../../server/domain/supply'
 import { seededSim, ticket, type Sim } from './fixture'
 
 // Store 1 (Shenzhen) is owned by 13600000001; its members are technicians with company_id 1.

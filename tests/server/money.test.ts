@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { centsOf } from '../../server/routes/money'
+import { centsOf } from '../../server/domain/money'
 
 describe('centsOf', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { checkCharacter, isValidCardNo, maskCardNo } from '../../server/sandbox/identity'
-import { faceScore, FACE_THRESHOLD, readLicence } from '../../server/routes/onboarding'
+import { faceScore, readLicence } from '../../server/sandbox/recognition'
+import { FACE_THRESHOLD } from '../../server/domain/onboarding'
 import { readFileSync, statSync } from 'node:fs'
 import { consolePasswordFile, createReviews } from '../../server/console'
 import { agreementLines } from '../../server/assets'

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { ServerContext } from '../../server/context'
-import { distanceText, fareFor } from '../../server/db/world'
+import { distanceText } from '../../server/domain/distance'
+import { fareFor } from '../../server/domain/fares'
 import { seededSim, type Sim } from './fixture'
 
 const SEED_CITIES = ['深圳市', '广州市', '北京市', '上海市', '杭州市', '成都市']

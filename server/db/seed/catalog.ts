@@ -69,8 +69,6 @@ export const GIVEN_NAMES = [
 export const SKILLS = ['肩颈放松', '腰背调理', '足底反射', '精油舒缓', '经络疏通', '头部放松', '睡眠改善', '运动恢复']
 export const MANNERS = ['力度适中', '手法细腻', '耐心细致', '专业温和', '准时守约']
 
-export const COMMENT_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗']
-
 export const COMMENT_TEXTS = [
   '手法很专业，按完整个人都轻松了。',
   '准时到达，服务认真，下次还约。',
@@ -93,3 +91,13 @@ export const CUSTOMERS: [telephone: string, nickname: string][] = [
 ]
 
 export const COMMENTERS = ['晨光', '小鹿', '阿木', '橘子', '路人甲', '夏天', '阿青', '老周', '小满', '听风', '山野', '月亮']
+
+/** Seeded accounts by kind, for journeys and for people trying the app. */
+export const DEMO_ACCOUNTS = {
+  customer: '13800000001',
+  technician: '13700000001',
+  store: '13600000001',
+  both: '13500000001',
+} as const
+
+export type AccountKind = keyof typeof DEMO_ACCOUNTS

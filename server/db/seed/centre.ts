@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../../context'
 import { avatarSvg, licenceSvg, portraitSvg } from '../../pictures'
-import { DEMO_ACCOUNTS } from '../../routes/centre'
+import { DEMO_ACCOUNTS } from './catalog'
 
 const BOTH = { uuid: 'b0001', nickname: '沐禾到家工作室', note: '店主亲自上门，十年推拿经验。' }
 

@@ -4,14 +4,16 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import type { ServerContext } from '../../context'
-import { dateTimeText, distanceKm } from '../world'
+import { dateTimeText } from '../../domain/dates'
+import { distanceKm } from '../../domain/distance'
 import {
   albumSvg, avatarSvg, badgeSvg, bannerSvg, certificateSvg, iconSvg, itemCoverSvg, licenceSvg, portraitSvg,
 } from '../../pictures'
 import {
-  BANNERS, CATEGORIES, CITIES, COMMENTERS, COMMENT_TAGS, COMMENT_TEXTS, CUSTOMERS, GIVEN_NAMES, MANNERS, SKILLS, SURNAMES,
+  BANNERS, CATEGORIES, CITIES, COMMENTERS, COMMENT_TEXTS, CUSTOMERS, GIVEN_NAMES, MANNERS, SKILLS, SURNAMES,
 } from './catalog'
 import { PLACES } from './places'
+import { COMMENT_TAGS } from '../../../src/api/records'
 
 const SEED = 20261223
 

@@ -2,6 +2,7 @@
 // and the events the chat screens listen to. Delivery from the server is at least once; the
 // client keeps each message once (by the server's id) and acknowledges it only after it is
 // written, so a message is never lost across a reload either.
+import { SOCKET_REFUSED } from '@/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, SessionRecord } from '@/api/records'
 import type { DatabaseService, SocketConnection, SocketService } from '@/platform/types'
 import { EventBus } from '@/core/events'
@@ -15,7 +16,6 @@ export const ACK_TIMEOUT_MS = 10_000
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
 /** the server closes with this when the token is not (or no longer) valid */
-export const REFUSED_CODE = 4401
 
 export interface ImDependencies {
   socket(): SocketService
@@ -220,7 +220,7 @@ export class ImClientCore {
           this.socket = null
           this.setState('closed')
           // a refused token stays refused: the next request sends the user to the login
-          if (code === REFUSED_CODE) {
+          if (code === SOCKET_REFUSED) {
             this.stopped = true
             this.failPending()
             return

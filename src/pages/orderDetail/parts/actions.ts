@@ -5,9 +5,10 @@ import { EventBus } from '@/core/events'
 import { back } from '@/core/navigation'
 import { platform } from '@/core/platform'
 import { post, readReply } from '@/utils/utils'
+import { COMMENT_TAGS } from '@/api/records'
 import type { Action } from './detail'
 
-export const COMMENT_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗']
+export { COMMENT_TAGS }
 
 export interface CommentForm {
   star: number

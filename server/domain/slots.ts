@@ -2,8 +2,11 @@
 // unpaid orders keep on them.
 import type { Database } from 'better-sqlite3'
 import type { WorkTimeSlot } from '../../src/api/records'
-import { HOLD_TTL_MS, dateText } from '../db/world'
+import { dateText } from './dates'
 import { prepared } from '../db/statements'
+
+/** How long an unpaid order keeps its slot. */
+export const HOLD_TTL_MS = 15 * 60 * 1000
 
 /** What of a technician the slot grid depends on. */
 export type WorkingHours = {

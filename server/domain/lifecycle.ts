@@ -1,15 +1,15 @@
-// An order after payment: the lists of both sides, the detail, and the moves of its life cycle
-// (accept, start, finish, cancel with refund, comment, delete). Which move a viewer may make is
-// one table, `roleOf`; a move is legal exactly when it is the role that table gives the viewer
-// now, checked and applied in one transaction so two taps or two devices cannot apply it twice.
-import { prepared } from '../db/statements'
+// An order's life cycle after payment: the one action each side is offered in each state
+// (accept, start, finish, cancel with refund, comment, delete) and its effect. Which move a
+// viewer may make is one table, `roleOf`; a move is legal exactly when it is the role that
+// table gives the viewer now, checked and applied in one transaction so two taps or two
+// devices cannot apply it twice.
 import type { Database } from 'better-sqlite3'
-import type { FastifyRequest } from 'fastify'
-import type { ApiReply, CommentRecord, OrderRecord } from '../../src/api/records'
-import type { Query, RouteModule, UserRow } from '../context'
-import { EXPIRED_REPLY, withUser } from '../auth'
-import { PAGE_SIZE, dateTimeText, pageOf } from '../db/world'
+import { COMMENT_TAGS } from '../../src/api/records'
+import type { Query, ServerContext, UserRow } from '../context'
+import { prepared } from '../db/statements'
+import { dateTimeText } from './dates'
 import { centsOfYuan } from './money'
+
 
 /** How the viewer stands to an order: who booked it, or who serves it (the technician or their store). */
 export type Relation = 'customer' | 'provider'
@@ -32,8 +32,6 @@ export function roleOf(state: number, isStart: number, relation: Relation): numb
   if (state === 2) return isStart === 1 ? ROLE.done : ROLE.start
   return state >= 3 && state <= 5 ? ROLE.delete : ROLE.none
 }
-
-export const COMMENT_TAGS = ['服务专业', '照片真实', '颜值爆表', '积极主动', '耐心细致', '手法娴熟', '态度热情', '性格开朗']
 export const COMMENT_MAX_LENGTH = 20
 export const ANONYMOUS_NAME = '匿名用户'
 
@@ -41,7 +39,7 @@ export const NOT_FOUND = '订单不存在'
 export const STALE = '订单状态已变更，请刷新后重试'
 export const NOT_YOURS = '您不能对该订单进行此操作'
 
-interface OrderRow {
+export interface OrderRow {
   id: number
   order_no: string
   customer_id: number
@@ -83,24 +81,16 @@ export function logOrder(db: Database, orderId: number, title: string, now: numb
   )
 }
 
-function relationOf(o: Pick<OrderRow, 'customer_id' | 'technician_id' | 'owner_id'>, viewerId: number): Relation | null {
+export function relationOf(o: Pick<OrderRow, 'customer_id' | 'technician_id' | 'owner_id'>, viewerId: number): Relation | null {
   if (o.customer_id === viewerId) return 'customer'
   if (o.technician_id === viewerId || o.owner_id === viewerId) return 'provider'
   return null
 }
 
-const SUCCESS: Record<Action, string> = {
-  cancel: '取消成功',
-  accept: '接单成功',
-  start: '已开始服务',
-  done: '服务已完成',
-  comment: '评论成功',
-  delete: '删除成功',
-}
+export type Outcome = { ok: true } | { ok: false; msg: string }
 
-type Outcome = { ok: true } | { ok: false; msg: string }
-
-export const lifecycleRoutes: RouteModule = (routes, ctx) => {
+/** Finding an order as a viewer may see it, and making a move on it. */
+export function createLifecycle(ctx: ServerContext) {
   const { db } = ctx
 
   const findOrder = prepared<[number], OrderRow>(
@@ -122,101 +112,6 @@ export const lifecycleRoutes: RouteModule = (routes, ctx) => {
     if (!relation || isHidden.get(order.id, viewerId)) return null
     return { order, relation }
   }
-
-  routes.get('/order/list', (q, req) => {
-    const viewer = ctx.auth.viewer(q.token)
-    if (viewer.kind === 'expired') return EXPIRED_REPLY
-    // The order tab loads at start-up for guests too; -400 would send them to the login screen.
-    if (viewer.kind === 'guest') return { opt: 0, msg: '请先登录', list: [] }
-    const type = Number(q.type)
-    if (!Number.isInteger(type) || type < 1 || type > 5) return { opt: 0, msg: '订单类型有误', list: [] }
-    const me = viewer.user.id
-    const rows = prepared<Record<string, number>, OrderRow & { tech_cover: string; tech_mini_cover: string; tech_name: string }>(
-        db,
-        `SELECT o.*, c.owner_id, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
-         FROM orders o
-         JOIN users u ON u.id = o.technician_id
-         LEFT JOIN technicians t ON t.user_id = o.technician_id
-         LEFT JOIN companies c ON c.id = t.company_id
-         WHERE (o.customer_id = @me OR o.technician_id = @me OR c.owner_id = @me) AND o.state = @state
-           AND NOT EXISTS (SELECT 1 FROM order_hidden h WHERE h.order_id = o.id AND h.user_id = @me)
-         ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
-    const list: OrderRecord[] = rows.map((o) => ({
-      id: o.id,
-      post_time: o.post_time,
-      isStart: o.is_start,
-      serviceUserCover: ctx.objectUrl(req, o.tech_mini_cover || o.tech_cover),
-      serviceUserName: o.tech_name,
-      projectName: o.project_name,
-      count: o.count,
-      projectTime: o.project_time,
-      money: o.money,
-      projectUnit: o.project_unit,
-      userRole: roleOf(o.state, o.is_start, relationOf(o, me) ?? 'customer'),
-    }))
-    return { opt: 1, list }
-  })
-
-  const technicianOf = prepared<[number], { nickname: string; cover: string; mini_cover: string; telephone: string | null }>(
-    db,
-    'SELECT nickname, cover, mini_cover, telephone FROM users WHERE id = ?',
-  )
-  const logsOf = prepared<[number], { title: string; content: string }>(
-    db,
-    'SELECT title, content FROM order_logs WHERE order_id = ? ORDER BY id',
-  )
-  const commentOf = prepared<[number], Required<CommentRecord>>(
-    db,
-    'SELECT id, cover, nickname, post_time, tag, content, star FROM comments WHERE order_id = ?',
-  )
-
-  function detailOf(req: FastifyRequest, o: OrderRow, relation: Relation): Record<string, unknown> {
-    const t = technicianOf.get(o.technician_id)
-    const comment = commentOf.get(o.id)
-    return {
-      id: o.id,
-      orderNo: o.order_no,
-      serviceTime: o.service_time,
-      note: o.note,
-      serviceUserCover: t ? ctx.objectUrl(req, t.mini_cover || t.cover) : '',
-      serviceUserName: t?.nickname ?? '',
-      serviceTelephone: t?.telephone ?? '',
-      distance: o.distance,
-      fare: o.fare,
-      projectCover: ctx.objectUrl(req, o.project_cover),
-      projectName: o.project_name,
-      projectPrice: o.project_price,
-      projectUnit: o.project_unit,
-      projectTime: o.project_time,
-      discount: o.discount,
-      discountPrice: o.discount_price,
-      count: o.count,
-      money: o.money,
-      payChannel: o.pay_channel,
-      addressName: o.address_name,
-      addressInfo: o.address_info,
-      addressRoom: o.address_room,
-      addressLatitude: o.address_latitude,
-      addressLongitude: o.address_longitude,
-      telephone: o.telephone,
-      isStart: o.is_start,
-      post_time: o.post_time,
-      userRole: roleOf(o.state, o.is_start, relation),
-      isComment: comment ? 1 : 0,
-      comment: comment ? { ...comment, cover: ctx.objectUrl(req, comment.cover) } : null,
-      logs: logsOf.all(o.id),
-    }
-  }
-
-  routes.get('/order/detail', (q, req) =>
-    withUser(ctx, q.token, (me) => {
-      const found = visibleOrder(q.orderId, me.id)
-      if (!found) return { opt: 0, msg: NOT_FOUND }
-      return { opt: 1, order: detailOf(req, found.order, found.relation) }
-    }),
-  )
 
   /** The effect of each move on an order whose state the caller has just checked. */
   const effects: Record<Action, (o: OrderRow, me: UserRow, now: number, q: CommentInput) => void> = {
@@ -303,33 +198,22 @@ export const lifecycleRoutes: RouteModule = (routes, ctx) => {
     return { ok: true }
   })
 
-  function act(action: Action, token: string | undefined, orderId: string | undefined, c: CommentInput = NO_COMMENT) {
-    return withUser(ctx, token, (me): ApiReply => {
-      try {
-        const outcome = move(action, me, orderId, c)
-        return outcome.ok ? { opt: 1, msg: SUCCESS[action] } : { opt: 0, msg: outcome.msg }
-      } catch (e) {
-        if (e instanceof StaleOrder) return { opt: 0, msg: STALE }
-        throw e
-      }
-    })
+  /** Makes a move; one that lost a race against another device reads as a stale order. */
+  function apply(action: Action, me: UserRow, orderId: string | undefined, c: CommentInput = NO_COMMENT): Outcome {
+    try {
+      return move(action, me, orderId, c)
+    } catch (e) {
+      if (e instanceof StaleOrder) return { ok: false, msg: STALE }
+      throw e
+    }
   }
 
-  routes.get('/order/cancelOrder', (q) => act('cancel', q.token, q.orderId))
-  routes.get('/order/acceptOrder', (q) => act('accept', q.token, q.orderId))
-  routes.get('/order/startOrder', (q) => act('start', q.token, q.orderId))
-  routes.get('/order/doneOrder', (q) => act('done', q.token, q.orderId))
-  routes.get('/order/deleteOrder', (q) => act('delete', q.token, q.orderId))
-  routes.get('/order/commentOrder', (q) => {
-    const c = commentInput(q)
-    if (typeof c === 'string') return withUser(ctx, q.token, () => ({ opt: 0, msg: c }))
-    return act('comment', q.token, q.orderId, c)
-  })
+  return { visibleOrder, apply }
 }
 
 class StaleOrder extends Error {}
 
-interface CommentInput {
+export interface CommentInput {
   star: number
   comment: string
   tag: string
@@ -339,7 +223,7 @@ interface CommentInput {
 const NO_COMMENT: CommentInput = { star: 5, comment: '', tag: COMMENT_TAGS[0], isNiming: false }
 
 /** The comment form's fields, or the reason they are refused. An empty text is allowed. */
-function commentInput(q: Query<'/order/commentOrder'>): CommentInput | string {
+export function commentInput(q: Query<'/order/commentOrder'>): CommentInput | string {
   const star = Number(q.star)
   if (!/^[1-5]$/.test(q.star ?? '')) return '请选择1到5星的评分'
   const comment = q.comment ?? ''

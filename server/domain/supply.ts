@@ -67,3 +67,20 @@ export const ITEM_ON_OFFER = (g: string, i: string) => `(
     SELECT 1 FROM technicians st JOIN companies sc ON sc.id = st.company_id
       JOIN store_items si ON si.user_id = sc.owner_id AND si.service_id = ${i}.service_id
     WHERE st.user_id = ${g}.technician_id AND si.status <> 1))`
+
+/**
+ * Reads an hours text: "time=<slot>,work=<0|1>、" for every slot of `grid`, in its order,
+ * nothing else. Anything else is refused whole, so a damaged text cannot wipe the hours.
+ */
+export function parseHours(text: string | undefined, grid: readonly string[]): WorkTimeSlot[] | null {
+  if (!text || !text.endsWith('、')) return null
+  const pieces = text.slice(0, -1).split('、')
+  if (pieces.length !== grid.length) return null
+  const slots: WorkTimeSlot[] = []
+  for (let k = 0; k < pieces.length; k++) {
+    const m = /^time=([^,、=]+),work=([01])$/.exec(pieces[k])
+    if (!m || m[1] !== grid[k]) return null
+    slots.push({ time: m[1], work: Number(m[2]) })
+  }
+  return slots
+}
