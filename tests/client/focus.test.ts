@@ -1,7 +1,7 @@
 // Keyboard rules shared by the app's layers: arrow keys in rows of tabs and choices, modal
 // layers that hold focus and give it back, and the one live region that says toasts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { holdFocus } from '@/composables/modal'
+import { holdFocus } from '@/platform/web/focusHold'
 import { rovingTarget } from '@/composables/roving'
 import { announce } from '@/platform/web/ui'
 

@@ -3,6 +3,7 @@
 // after hiding the indicator must not be swallowed, and one must not replace the other.
 import type { ModalOptions, ModalResult, Outcome, UiService } from '../types'
 import { cancelled, success } from '../types'
+import { holdFocus } from './focusHold'
 
 let loadingEl: HTMLElement | null = null
 let announcerEl: HTMLElement | null = null
@@ -76,6 +77,7 @@ export const webUi: UiService = {
     void vant().then((v) => v.preview(urls, current))
   },
   announce,
+  holdFocus,
   hideKeyboard() {
     const active = document.activeElement
     if (active instanceof HTMLElement) active.blur()

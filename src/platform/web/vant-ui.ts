@@ -1,6 +1,6 @@
 import { showToast, showDialog, showImagePreview, allowMultipleToast } from 'vant'
 import { createApp, h, nextTick, ref } from 'vue'
-import { holdFocus } from '@/composables/modal'
+import { holdFocus } from './focusHold'
 import { ActionSheet } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -64,7 +64,7 @@ async function shownPopup(selector: string): Promise<HTMLElement | null> {
 /** Holds focus in the popup of `selector` until `closed` settles. */
 function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void): void {
   // taken now: the popup focuses itself before it can be found
-  const returnTo = document.activeElement
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   void shownPopup(selector).then((el) => {
     if (!el) return
     const release = holdFocus(el, { onEscape, returnTo })

@@ -1,5 +1,5 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
-import { holdFocus } from '@/composables/modal'
+import { holdFocus } from '../focusHold'
 
 /**
  * A sandbox sheet holds focus while it is up, starting on `first`; Escape leaves it as its
