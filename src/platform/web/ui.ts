@@ -46,6 +46,16 @@ function loadingLayer(): HTMLElement {
   return el
 }
 
+/** How the user last moved the app: the soft keyboard is a touch screen's alone. */
+let lastInput: 'touch' | 'keys' | 'pointer' = 'touch'
+if (typeof document !== 'undefined') {
+  document.addEventListener('pointerdown', (e) => (lastInput = e.pointerType === 'touch' ? 'touch' : 'pointer'), true)
+  document.addEventListener('keydown', (e) => {
+    // keys a touch screen's own keyboard has not: its Enter ("完成", "发送") still hides it
+    if (e.key === 'Tab' || e.key.startsWith('Arrow') || e.key === 'Escape') lastInput = 'keys'
+  }, true)
+}
+
 const vant = () => import('./vant-ui')
 
 export const webUi: UiService = {
@@ -79,7 +89,9 @@ export const webUi: UiService = {
   announce,
   holdFocus,
   hideKeyboard() {
+    // only a touch screen's keyboard is hidden, and it shows only for a text field: a user of a
+    // real keyboard keeps focus where it is, or the next Tab would start again at the top
     const active = document.activeElement
-    if (active instanceof HTMLElement) active.blur()
+    if (lastInput === 'touch' && active instanceof HTMLElement && active.matches('input, textarea, [contenteditable]')) active.blur()
   },
 }

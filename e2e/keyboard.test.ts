@@ -1,0 +1,111 @@
+// Journeys made with the keyboard alone (Tab, Shift+Tab, Enter, Space, arrows, Escape), as a
+// user who cannot use a touch screen or a mouse makes them: after each change of screen and
+// each dialog the test asks where focus is, since that is where the next key goes.
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { SHENZHEN, devLogin, openPhone, screenshot, smsCode, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
+import { SHENZHEN_LOCATION, prepareWorld, type World } from './everyScreen'
+
+const env = simulatorAndBrowser()
+let world: World
+
+beforeAll(async () => {
+  world = await prepareWorld(env.sim)
+})
+
+interface Focus {
+  /** the screen focus is in, by path; '' outside every screen (a sheet, a dialog) */
+  screen: string
+  tag: string
+  text: string
+  label: string
+  test: string
+  /** inside an open modal layer */
+  modal: boolean
+}
+
+function whereFocus(): Focus {
+  const el = document.activeElement as HTMLElement | null
+  return {
+    screen: el?.closest('[data-screen]')?.getAttribute('data-screen') ?? '',
+    tag: el?.tagName.toLowerCase() ?? '',
+    text: (el?.textContent ?? '').trim(),
+    label: el?.getAttribute('aria-label') ?? '',
+    test: el?.getAttribute('data-test') ?? '',
+    modal: !!el?.closest('[aria-modal="true"]'),
+  }
+}
+
+const focus = (page: Page) => page.evaluate(whereFocus)
+
+/** Presses Tab (or Shift+Tab) until focus is on an element matching `selector`. */
+async function tabTo(page: Page, selector: string, { back = false, max = 80 } = {}): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    if (await page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)) return
+    await page.keyboard.press(back ? 'Shift+Tab' : 'Tab')
+  }
+  throw new Error(`Tab never reached ${selector}; focus is on ${JSON.stringify(await focus(page))}`)
+}
+
+/** Focus is on the title of the screen on top, which a screen reader reads on arrival. */
+async function expectOnTitle(page: Page, path: string, title: string): Promise<void> {
+  await topScreen(page, path).waitFor()
+  await expect.poll(() => focus(page)).toMatchObject({ screen: path, text: title })
+  expect(['h1', 'h2']).toContain((await focus(page)).tag)
+}
+
+const settle = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running') && !document.querySelector('[class*="-leave-active"]'))
+
+async function phoneOf(user?: Record<string, unknown>) {
+  return openPhone(env.browser, env.sim, {
+    device: SHENZHEN,
+    storage: { ...(user ? { user } : {}), location: SHENZHEN_LOCATION, authLocation: true },
+  })
+}
+
+describe('with the keyboard alone', () => {
+  it('logs in by SMS code', async () => {
+    const telephone = '13712347001'
+    const { page, context } = await phoneOf()
+    await topScreen(page, 'pages/index/index').locator('[data-test="water-cell"]').first().waitFor()
+
+    // the tab bar is one Tab stop; the arrows move along it, Enter chooses
+    await tabTo(page, '[role="tab"][aria-selected="true"]#tab-title-0')
+    for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowRight')
+    expect(await focus(page)).toMatchObject({ text: '我的' })
+    // moving alone opened nothing: choosing costs a screen here
+    expect(await page.locator('[data-screen]').count()).toBe(1)
+    await page.keyboard.press('Enter')
+    await expectOnTitle(page, 'pages/login/login', '登录')
+
+    await tabTo(page, '[data-test="sms"]')
+    await page.keyboard.press('Enter')
+    await expectOnTitle(page, 'pages/login/telephoneLogin', '验证码登录')
+    await tabTo(page, '[data-test="login-telephone"]')
+    await page.keyboard.type(telephone)
+    await tabTo(page, '[data-test="get-code"]')
+    await page.keyboard.press('Enter')
+    await expect.poll(() => smsCode(env.sim, telephone).catch(() => '')).not.toBe('')
+    const code = await smsCode(env.sim, telephone)
+    await tabTo(page, '[data-test="code"]', { back: true })
+    await page.keyboard.type(code)
+    await tabTo(page, '[data-test="login"]')
+    await page.keyboard.press('Enter')
+    // the toast is heard through the one live region, and takes no focus
+    await expect.poll(() => page.locator('#announcer').textContent()).toBe('请同意用户协议')
+    expect(await focus(page)).toMatchObject({ test: 'login' })
+    await tabTo(page, '[data-test="agree"]')
+    await page.keyboard.press('Space')
+    expect(await topScreen(page, 'pages/login/telephoneLogin').locator('[data-test="agree"]').getAttribute('aria-checked')).toBe('true')
+    await tabTo(page, '[data-test="login"]')
+    await screenshot(page, 'keyboard-telephoneLogin')
+    await page.keyboard.press('Enter')
+
+    await expect.poll(() => page.locator('[data-screen]').count()).toBe(1)
+    await expectOnTitle(page, 'pages/index/index', '沐禾优享')
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null') as { telephone?: string } | null)
+    expect(stored?.telephone).toBe(telephone)
+    await context.close()
+  })
+})
