@@ -148,4 +148,41 @@ describe('with the keyboard alone', () => {
     expect(await env.sim.call(`/sandbox/pay/order?orderNo=${world.order.orderNo}`)).toMatchObject({ status: 'refunded' })
     await context.close()
   })
+
+  it('sends a chat message, and the partner hears who sent it', async () => {
+    const customer = world.users.customer
+    const technician = world.users.technician
+    const peer = (u: Record<string, unknown>) => ({ uuid: String(u.uuid), nickname: String(u.nickname), cover: String(u.miniCover ?? u.cover ?? '') })
+    const openChat = async (user: Record<string, unknown>, other: Record<string, unknown>) => {
+      const phone = await phoneOf(user)
+      const p = peer(other)
+      await phone.page.goto(`${env.sim.url}/?chat=1#/pages/chat/chat?uuid=${encodeURIComponent(p.uuid)}&nickname=${encodeURIComponent(p.nickname)}&cover=${encodeURIComponent(p.cover)}`)
+      await topScreen(phone.page, 'pages/chat/chat').waitFor()
+      return phone
+    }
+    const mine = await openChat(customer, technician)
+    const theirs = await openChat(technician, customer)
+    // the messaging client connects two seconds after the app starts
+    await mine.page.waitForTimeout(2300)
+    await expectOnTitle(mine.page, 'pages/chat/chat', String(technician.nickname))
+
+    await tabTo(mine.page, '[data-test="chat-input"]')
+    await mine.page.keyboard.type('明天下午三点可以吗')
+    await mine.page.keyboard.press('Enter')
+    const chat = topScreen(mine.page, 'pages/chat/chat')
+    await chat.locator('.bubble--mine .bubble__text', { hasText: '明天下午三点可以吗' }).waitFor()
+    expect(await chat.locator('.bubble--mine [data-test="bubble-sender"]').last().textContent()).toBe('我：')
+    // the field keeps focus for the next message
+    expect(await focus(mine.page)).toMatchObject({ test: 'chat-input' })
+    expect(await mine.page.locator('[data-test="chat-input"]').inputValue()).toBe('')
+
+    const other = topScreen(theirs.page, 'pages/chat/chat')
+    await other.locator('.bubble:not(.bubble--mine) .bubble__text', { hasText: '明天下午三点可以吗' }).waitFor()
+    expect(await other.locator('.bubble:not(.bubble--mine) [data-test="bubble-sender"]').last().textContent()).toBe(`${customer.nickname}：`)
+    await expect.poll(() => theirs.page.locator('#announcer').textContent()).toBe(`${customer.nickname}：明天下午三点可以吗`)
+    await screenshot(mine.page, 'keyboard-chat')
+    await mine.context.close()
+    await theirs.context.close()
+  })
 })
+
