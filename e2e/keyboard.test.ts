@@ -184,5 +184,90 @@ describe('with the keyboard alone', () => {
     await mine.context.close()
     await theirs.context.close()
   })
+
+  it('books a technician and pays', async () => {
+    const user = await devLogin(env.sim, '13712347002')
+    const { page, context } = await phoneOf(user)
+    const home = topScreen(page, 'pages/index/index')
+    await home.locator('[data-test="water-cell"]').first().waitFor()
+
+    // a card is a list item whose name is its button; Enter opens the technician
+    await tabTo(page, '.water-cell__name')
+    const nickname = (await focus(page)).text
+    await page.keyboard.press('Enter')
+    await expectOnTitle(page, 'pages/userDetail/userDetail', '技师详情')
+    const detail = topScreen(page, 'pages/userDetail/userDetail')
+    await expect.poll(() => detail.locator('[data-test="name"]').innerText()).toBe(nickname)
+
+    await tabTo(page, '[data-test="open-booking"]')
+    await page.keyboard.press('Enter')
+    await settle(page)
+    expect(await focus(page)).toMatchObject({ modal: true })
+    // Escape leaves the panel and gives focus back to its button; Space opens it again
+    await page.keyboard.press('Escape')
+    await expect.poll(() => focus(page)).toMatchObject({ test: 'open-booking', modal: false })
+    await page.keyboard.press('Space')
+    await settle(page)
+    await tabTo(page, '[data-test="book"]')
+    await page.keyboard.press('Enter')
+    await expectOnTitle(page, 'pages/payOrder/payOrder', '预约下单')
+    const form = topScreen(page, 'pages/payOrder/payOrder')
+
+    // the place chooser: a sheet that holds focus, left by a result
+    await tabTo(page, '[data-test="address"]')
+    await page.keyboard.press('Enter')
+    const chooser = page.locator('[data-sandbox="place"]')
+    await chooser.locator('[data-test="place-row"]').first().waitFor()
+    expect(await focus(page)).toMatchObject({ modal: true })
+    await tabTo(page, '[data-test="place-row"]')
+    await page.keyboard.press('Enter')
+    await chooser.waitFor({ state: 'detached' })
+    await expect.poll(() => focus(page)).toMatchObject({ test: 'address' })
+    await expect.poll(() => form.locator('[data-test="fare"]').innerText()).not.toBe('￥0')
+    await tabTo(page, '[data-test="room"]')
+    await page.keyboard.type('3栋1201')
+
+    // the time panel: arrows choose the day, Tab reaches that day's slots only
+    await tabTo(page, '[data-test="time"]')
+    await page.keyboard.press('Enter')
+    await settle(page)
+    expect(await focus(page)).toMatchObject({ modal: true, test: 'day' })
+    await page.keyboard.press('ArrowRight')
+    expect(await form.locator('[data-test="day"]').nth(1).getAttribute('aria-selected')).toBe('true')
+    await tabTo(page, '[data-test="slot"]:not([aria-disabled])')
+    expect(await page.evaluate(() => document.activeElement?.closest('[data-test="day-page"]')?.id)).toBe('time-page-1')
+    const slot = (await focus(page)).text
+    await page.keyboard.press('Enter')
+    await expect.poll(() => form.locator('[data-test="time"] .field__value').innerText()).toBe(`明天 ${slot}`)
+    await expect.poll(() => focus(page)).toMatchObject({ test: 'time', modal: false })
+
+    // the payment choice is a radio group: the arrows move the choice
+    await tabTo(page, '[role="radio"][aria-checked="true"]')
+    const first = (await focus(page)).test
+    await page.keyboard.press('ArrowDown')
+    expect((await focus(page)).test).not.toBe(first)
+    await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-checked'))).toBe('true')
+    await page.keyboard.press('ArrowUp')
+    expect(await focus(page)).toMatchObject({ test: first })
+
+    await tabTo(page, '[data-test="pay"]')
+    await screenshot(page, 'keyboard-payOrder')
+    await page.keyboard.press('Enter')
+    const sheet = page.locator('[data-sandbox="pay"]')
+    await sheet.waitFor()
+    await expect.poll(() => focus(page)).toMatchObject({ test: 'pay-confirm', modal: true })
+    await page.keyboard.press('Enter')
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.locator('.van-dialog__header').innerText()).toBe('支付成功')
+    await settle(page)
+    expect(await focus(page)).toMatchObject({ modal: true })
+    await page.keyboard.press('Enter')
+    // back on the technician's page, with focus on the button the booking started from
+    await expect.poll(() => page.locator('[data-screen][data-top]').getAttribute('data-screen')).toBe('pages/userDetail/userDetail')
+    await expect.poll(() => focus(page)).toMatchObject({ screen: 'pages/userDetail/userDetail', test: 'open-booking' })
+    const paid = await env.sim.call<{ list: { projectName: string }[] }>(`/velmora/order/list?pn=1&token=${user.token}&type=1&platform=android`)
+    expect(paid.list).toHaveLength(1)
+    await context.close()
+  })
 })
 

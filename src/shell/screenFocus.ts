@@ -26,7 +26,7 @@ function focusHeading(screen: HTMLElement, frame = 0): void {
   // something inside already took focus (a field that focuses itself, a dialog): leave it
   const active = document.activeElement
   if (active instanceof Node && active !== document.body && screen.contains(active)) return
-  if (active instanceof Element && active !== document.body && active.closest('[aria-modal="true"]')) return
+  if (active instanceof Element && active !== document.body && active.closest('[aria-modal="true"]') && !active.closest('[inert]')) return
   const target = heading(screen)
   if (!target && frame < WAIT_FRAMES) {
     requestAnimationFrame(() => focusHeading(screen, frame + 1))

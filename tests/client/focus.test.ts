@@ -1,7 +1,7 @@
 // Keyboard rules shared by the app's layers: arrow keys in rows of tabs and choices, modal
 // layers that hold focus and give it back, and the one live region that says toasts.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { holdFocus } from '@/platform/web/focusHold'
+import { FOCUS_LATER, holdFocus } from '@/platform/web/focusHold'
 import { rovingTarget } from '@/composables/roving'
 import { announce } from '@/platform/web/ui'
 
@@ -110,6 +110,21 @@ describe('a modal layer', () => {
     expect(document.activeElement).toBe(buttons[2])
     releaseOuter()
     expect(document.activeElement).toBe(opener)
+  })
+
+  it('holds nothing while a screen covers it, and asks for focus to go back to its opener later', () => {
+    const { opener, layer, buttons } = page()
+    opener.focus()
+    const release = hold(layer)
+    buttons[1].focus()
+    // a screen the layer opened now covers the layer and the opener alike
+    layer.setAttribute('inert', '')
+    opener.closest('main')?.setAttribute('inert', '')
+    expect(press('Tab').defaultPrevented).toBe(false)
+    const later: EventTarget[] = []
+    document.addEventListener(FOCUS_LATER, (e) => later.push(e.target as EventTarget), { once: true })
+    release()
+    expect(later).toEqual([opener])
   })
 
   it('leaves focus alone when it already moved on by the time the layer closes', () => {

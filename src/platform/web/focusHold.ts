@@ -20,10 +20,14 @@ interface Held {
   initial?: HTMLElement | null
 }
 
+/** The event a layer's opener gets when focus cannot go back to it yet. */
+export const FOCUS_LATER = 'focuslater'
+
 const held: Held[] = []
 let listening = false
 
-const top = (): Held | undefined => held[held.length - 1]
+/** The newest layer that is live: one left open under a screen that covers it holds nothing. */
+const top = (): Held | undefined => [...held].reverse().find((h) => !h.el.closest('[inert]'))
 
 function onKeydown(e: KeyboardEvent): void {
   const layer = top()
@@ -103,7 +107,11 @@ export function holdFocus(layer: PageElement, options: HoldOptions = {}): () => 
     const lost = !now || now === document.body || el.contains(now) || !now.isConnected
     if (!lost) return
     const next = top()
-    if (entry.opener?.isConnected && !entry.opener.closest('[inert]')) entry.opener.focus({ preventScroll: true })
+    const opener = entry.opener
+    if (opener?.isConnected && !opener.closest('[inert]')) opener.focus({ preventScroll: true })
+    // the layer closed under a screen that covered its own: that screen gives focus back
+    // to the opener when it is uncovered (see the shell's screen focus)
+    else if (opener?.isConnected) opener.dispatchEvent(new CustomEvent(FOCUS_LATER, { bubbles: true }))
     else if (next) enter(next)
   }
 }
