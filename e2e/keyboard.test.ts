@@ -3,7 +3,7 @@
 // each dialog the test asks where focus is, since that is where the next key goes.
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { SHENZHEN, devLogin, openPhone, screenshot, smsCode, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
+import { SHENZHEN, devLogin, openPhone, screenshot, smsCode, topScreen, simulatorAndBrowser } from './harness'
 import { SHENZHEN_LOCATION, prepareWorld, type World } from './everyScreen'
 
 const env = simulatorAndBrowser()

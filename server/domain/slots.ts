@@ -2,7 +2,7 @@
 // unpaid orders keep on them.
 import type { Database } from 'better-sqlite3'
 import type { WorkTimeSlot } from '../../src/api/records'
-import { dateText } from './dates'
+import { dateText, twoDigits } from './dates'
 import { prepared } from '../db/statements'
 
 /** How long an unpaid order keeps its slot. */
@@ -25,7 +25,7 @@ function minutesOf(clock: string): number | null {
 }
 
 const clockOf = (minutes: number) =>
-  `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`
+  `${twoDigits(Math.floor(minutes / 60))}:${twoDigits(minutes % 60)}`
 
 /** Start times of a technician's slots, from the start of the working hours up to the end. */
 export function slotTimes(t: WorkingHours): string[] {

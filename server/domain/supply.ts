@@ -5,11 +5,10 @@ import type { Database } from 'better-sqlite3'
 import type { WorkTimeSlot } from '../../src/api/records'
 import { prepared } from '../db/statements'
 import { slotTimes, type WorkingHours } from './slots'
-
-const pad = (n: number) => String(n).padStart(2, '0')
+import { twoDigits } from './dates'
 
 /** A store's day: one slot per hour. */
-export const STORE_GRID: readonly string[] = Array.from({ length: 24 }, (_, h) => `${pad(h)}:00`)
+export const STORE_GRID: readonly string[] = Array.from({ length: 24 }, (_, h) => `${twoDigits(h)}:00`)
 
 /** A technician's day: a slot every step of its working hours, round the clock. */
 export function technicianGrid(t: Pick<WorkingHours, 'work_step'>): string[] {

@@ -199,7 +199,8 @@ const orderDetail = record({
   logs: list(record({ title: text, content: text })),
 })
 
-const followEntry = record({ user: record({ uuid: text, nickname: text, cover: text, miniCover: text, note: text, visitCount: int }) })
+// an entry without its user is left out of the list
+const followEntry = record({ user: maybe(record({ uuid: text, nickname: text, cover: text, miniCover: text, note: text, visitCount: int })) })
 
 const member = record({
   token: text,
@@ -216,6 +217,9 @@ const member = record({
 })
 
 const moneyEntry = record({ id: key, title: text, time: text, money: given })
+
+/** one piece of a provider's profile under manual review: status 0 under review, 1 approved, -1 rejected */
+const reviewItem = record({ id: optional(key), cover: optional(text), note: optional(text), status: maybe(int) })
 
 const promotion = record({ id: key, title: text, note: text, icon: text, onsale: raw('int') })
 
@@ -280,13 +284,15 @@ export const replies = {
   '/order/commentOrder': {},
 
   // messaging
-  '/userBook/list': { book: list(record({ title: raw('text'), content: text })) },
+  /** an entry without a title is left out */
+  '/userBook/list': { book: list(record({ title: maybe(text), content: text })) },
   '/usercenter/uploadMessageImage': { cover: text },
   '/report/user': {},
 
   // the personal centre and settings
   '/app/kefu': { uuid: text, nickname: text, cover: text },
-  '/usercenter/meInfoStatus': { cover: text, nickname: text, note: text, status: raw('int') },
+  /** `status` 0: a change waits for review */
+  '/usercenter/meInfoStatus': { cover: text, nickname: text, note: text, status: maybe(int) },
   '/usercenter/uploadImage': picture,
   '/usercenter/updateInfo': {},
   '/usercenter/deleteMyInfo': {},
@@ -298,20 +304,21 @@ export const replies = {
   '/usercenter/uploadServiceImages': {},
   '/usercenter/deleteMyImages': {},
   /** the face photo on record; none before the first */
-  '/usercenter/getFaceImage': { image: optional(raw()) },
+  '/usercenter/getFaceImage': { image: optional(record({ cover: text, status: maybe(int) })) },
   /** the similarity, passed on exactly as received ("0.82" stays text) */
   '/identify/face': { score: raw() },
   '/usercenter/uploadFaceImage': {},
   '/identify/card': {},
-  /** the profile's review items, each read by the screen's own load rule; no face or certificate before their first upload */
+  /** the profile's review items, each merged by the screen's own load rule; no face or certificate before their first upload */
   '/business/myInfo': {
-    cover: raw(),
-    zhenren: optional(raw()),
-    images: raw(),
-    zizi: optional(raw()),
-    nickname: raw(),
-    note: raw(),
-    user: raw(),
+    cover: maybe(reviewItem),
+    zhenren: optional(reviewItem),
+    images: maybe(list(reviewItem)),
+    zizi: optional(reviewItem),
+    nickname: maybe(reviewItem),
+    note: maybe(reviewItem),
+    /** the provider's user record, passed on whole */
+    user: maybe(record({})),
   },
   '/business/updateUserInfo': {},
   '/business/info': { isUploadBusiness: raw('int'), isUploadCard: raw('int'), isAgreet: raw('int'), status: raw('int') },

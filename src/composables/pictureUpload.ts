@@ -9,11 +9,11 @@ export type Source = 'album' | 'camera'
 /** Text of a reply field; anything else is the empty text. */
 export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
-/** Picks and uploads through `upload` (indicator closed when the reply arrives). */
 /** The uploads that store one picture and answer its address and thumbnail. */
 export type PicturePath = '/usercenter/uploadPureImage' | '/usercenter/uploadMiniImage'
 export type PictureReply = Reply<PicturePath>
 
+/** Picks and uploads through `upload` (indicator closed when the reply arrives). */
 export async function pickAndUpload(source: Source, path: PicturePath, handler: (reply: PictureReply) => void): Promise<boolean> {
   const picked = await platform().images.pick(source)
   if (picked.status !== 'success') return false

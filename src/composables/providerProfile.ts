@@ -8,12 +8,7 @@ import { direct, post, readReply } from '@/utils/utils'
 import { pickAndUploadDirect, type Source } from './pictureUpload'
 
 /** One piece under manual review: status 0 under review, 1 approved, -1 rejected. */
-export interface ReviewItem {
-  id?: string | number
-  cover?: string
-  note?: string
-  status?: number
-}
+export type ReviewItem = Partial<NonNullable<Reply<'/business/myInfo'>['cover']>>
 
 export interface Profile {
   cover?: ReviewItem
@@ -32,30 +27,28 @@ export const MAX_ALBUM = 6
 /** Before the first reply: empty avatar and face items, no album. */
 export const emptyProfile = (): Profile => ({ cover: {}, zhenren: {} })
 
-/** The editor takes each field the reply carries; null, an empty text or a missing field keeps what it held. */
+/** The editor takes each field the reply carries; a missing or unreadable one keeps what it held. */
 type ProfileReply = Pick<Reply<'/business/myInfo'>, (typeof FIELDS)[number]>
 
 export function mergeForEditor(current: Profile, reply: ProfileReply): Profile {
   const next: Profile = { ...current }
   for (const f of FIELDS) {
     const v = reply[f]
-    if (v === undefined || v === null || v === '') continue
-    ;(next as Record<string, unknown>)[f] = v
+    if (v !== null) (next as Record<string, unknown>)[f] = v
   }
   return next
 }
 
 /** The review screen replaces every field; a missing one becomes none, a missing album empty. */
 export function replaceForReview(reply: ProfileReply): Profile {
-  const item = (v: unknown) => (typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as ReviewItem) : undefined)
   return {
-    cover: item(reply.cover),
-    zhenren: item(reply.zhenren),
-    images: Array.isArray(reply.images) ? (reply.images as ReviewItem[]) : [],
-    zizi: item(reply.zizi),
-    nickname: item(reply.nickname),
-    note: item(reply.note),
-    user: item(reply.user) as Partial<UserRecord> | undefined,
+    cover: reply.cover ?? undefined,
+    zhenren: reply.zhenren ?? undefined,
+    images: reply.images ?? [],
+    zizi: reply.zizi ?? undefined,
+    nickname: reply.nickname ?? undefined,
+    note: reply.note ?? undefined,
+    user: (reply.user ?? undefined) as Partial<UserRecord> | undefined,
   }
 }
 
@@ -69,8 +62,9 @@ export const PICTURE_TYPE = { album: 0, avatar: 1, face: 3 } as const
 export type PictureType = (typeof PICTURE_TYPE)[keyof typeof PICTURE_TYPE]
 
 /**
- * Loading and changing one provider's profile. `keepLoadingUntilSaved`: the editor's
- * indicator stays up until the new picture is recorded; the review screen's closes with the upload.
+ * Loading and changing one provider's profile. The `editor` merges each reply into what it
+ * shows and keeps its indicator up until a new picture is recorded; the `review` screen
+ * replaces the whole profile and closes its indicator with the upload.
  */
 export function useProfile(token: () => string, rule: 'editor' | 'review') {
   const profile = ref<Profile>(emptyProfile())

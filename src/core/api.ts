@@ -26,7 +26,7 @@ export function ticket(telephone: string, kind: 'general' | 'oneClick' = 'genera
 
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return ''
-  return encodeURIComponent(typeof value === 'number' ? String(value) : String(value))
+  return encodeURIComponent(String(value))
 }
 
 /** Query text in the record's own order: numbers in decimal, booleans as "true"/"false". */

@@ -68,7 +68,7 @@ export function buildUrl(path: ScreenPath, query: Record<string, string | number
   return parts.length ? `${path}?${parts.join('&')}` : path
 }
 
-/** Encodes a record for a query value: JSON text, URI-encoded by buildUrl/open. */
+/** The record handed over in a query value as JSON text (buildUrl/open URI-encode it); null when it does not parse. */
 export function queryRecord<T>(query: Query, name: string): T | null {
   const text = query[name]
   if (!text) return null

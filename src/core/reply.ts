@@ -54,7 +54,7 @@ function readValue(decl: Decl, v: unknown): unknown {
     case 'maybe': {
       if (v === undefined || v === null) return null
       if (decl.of.kind === 'list' && !Array.isArray(v)) return null
-      if (decl.of.kind === 'number' && finiteOf(v) === null) return null
+      if ((decl.of.kind === 'number' || decl.of.kind === 'int') && finiteOf(v) === null) return null
       const inner = readValue(decl.of, v)
       return inner === absent ? null : inner
     }

@@ -7,7 +7,7 @@ import { profileAction, sections } from '@/pages/me/parts/centre'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
 import type { ScreenPath } from '@/core/registry'
 
-// the chat screen belongs to the messaging slice; a stand-in shows where the centre leads
+// a stand-in for the chat screen shows where the centre leads without starting a conversation
 vi.mock('@/pages/loaders', async (importOriginal) => {
   const real = await importOriginal<typeof import('@/pages/loaders')>()
   const chat = defineComponent({ render: () => h('div', { 'data-test': 'chat-stand-in' }) })

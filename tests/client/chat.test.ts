@@ -115,6 +115,12 @@ describe('opening a chat', () => {
     expect(c.screen().find('.chat__help').exists()).toBe(false)
   })
 
+  it('leaves out help entries without a title', async () => {
+    const book = [{ content: 'http://x/a.svg' }, { title: null, content: 'http://x/b.svg' }, { title: '', content: 'http://x/c.svg' }, 'x', BOOK[0]]
+    const c = await chatWith(ANN, [], { opt: 1, book })
+    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual([BOOK[0].title])
+  })
+
   it('renders text with markup as those characters', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '<img src=x onerror=alert(1)>')])
     expect(c.bubbles()).toEqual(['<img src=x onerror=alert(1)>'])

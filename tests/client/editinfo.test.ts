@@ -54,6 +54,17 @@ describe('nickname screen: loading and review', () => {
     expect(m.fake.animations).toHaveLength(0)
     expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('待审核')
   })
+
+  it.each([
+    ['0 as text', '0', true],
+    ['null', null, false],
+    ['empty text', '', false],
+    ['left out', undefined, false],
+  ])('a status of %s waits: %s', async (_, status, waits) => {
+    const m = await open({ ...STATUS, status })
+    expect(el(m, 'waiting').exists()).toBe(waits)
+    expect(el(m, 'save').exists()).toBe(!waits)
+  })
 })
 
 describe('nickname screen: saving', () => {

@@ -48,6 +48,12 @@ describe.each([
     expect(card.text()).toContain('签名1')
     expect(card.find('[data-test="visit-count"]').text()).toBe('2')
   })
+
+  it('leaves out entries without a person and shows a garbled visit count as 0', async () => {
+    const m = await openList(path, { opt: 1, list: [person(1), { user: '技师X' }, {}, 7, { user: { ...person(2).user, visitCount: { n: 1 } } }] })
+    expect(rows(m)).toEqual([['技师1', '技师2']])
+    expect(m.screen().findAll('[data-test="visit-count"]').map((c) => c.text())).toEqual(['2', '0'])
+  })
 })
 
 describe('follow lists: paging and reload', () => {

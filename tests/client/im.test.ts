@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MessageRecord, Peer } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
-import { ImClientCore } from '@/core/im/ImClient'
+import { MessagingClient } from '@/core/im/ImClient'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform, FakeSocket } from '../harness/fakePlatform'
 import { memoryDatabases, type MemoryDatabases } from '../harness/memoryDatabases'
@@ -19,7 +19,7 @@ let databases: MemoryDatabases
 let events: { name: string; arg: unknown }[]
 
 function newClient(storedOwner = '') {
-  return new ImClientCore({
+  return new MessagingClient({
     socket: () => fake.platform.socket,
     database: () => databases.service,
     storedOwner: () => storedOwner,

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MessageRecord, Peer, SessionRecord } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
 import { SessionList, type SessionSource } from '@/core/im/sessionList'
-import { ImClientCore } from '@/core/im/ImClient'
+import { MessagingClient } from '@/core/im/ImClient'
 import { databaseName, messageKey } from '@/core/im/ownerStore'
 import { freshPlatform } from '../harness/mount'
 import { memoryDatabases, type MemoryDatabases } from '../harness/memoryDatabases'
@@ -113,7 +113,7 @@ describe('the messaging client', () => {
   const msg = (from: string, to: string, content: string): MessageRecord => ({ from, to, type: 1, content, time: '2026-01-02 10:00:00' })
 
   function client() {
-    return new ImClientCore({ socket: () => fake.platform.socket, database: () => databases.service, storedOwner: () => ME, connectTimeoutMs: 60_000 })
+    return new MessagingClient({ socket: () => fake.platform.socket, database: () => databases.service, storedOwner: () => ME, connectTimeoutMs: 60_000 })
   }
 
   async function started() {

@@ -4,7 +4,7 @@ import WebSocket from 'ws'
 import type { SocketService } from '../../src/platform/types'
 import type { MessageRecord, Peer, UserRecord } from '../../src/api/records'
 import { EventBus } from '../../src/core/events'
-import { ImClientCore } from '../../src/core/im/client'
+import { MessagingClient } from '../../src/core/im/MessagingClient'
 import { startSim, type Sim } from './fixture'
 import { memoryDatabases } from '../harness/memoryDatabases'
 
@@ -60,11 +60,11 @@ const pause = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 let sim: Sim
 let base: string
-const clients: ImClientCore[] = []
+const clients: MessagingClient[] = []
 let received: MessageRecord[]
 
 interface Device {
-  client: ImClientCore
+  client: MessagingClient
   sockets: ReturnType<typeof wsSockets>
   db: ReturnType<typeof memoryDatabases>
 }
@@ -72,7 +72,7 @@ interface Device {
 function device(options: Parameters<typeof wsSockets>[0] = {}): Device {
   const sockets = wsSockets(options)
   const db = memoryDatabases()
-  const client = new ImClientCore({ socket: () => sockets.service, database: () => db.service, storedOwner: () => '', connectTimeoutMs: 5000 })
+  const client = new MessagingClient({ socket: () => sockets.service, database: () => db.service, storedOwner: () => '', connectTimeoutMs: 5000 })
   clients.push(client)
   return { client, sockets, db }
 }

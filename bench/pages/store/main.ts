@@ -1,6 +1,6 @@
 // Drives the real messaging client on the web platform's IndexedDB. bench/store.ts calls the
 // functions on `window.bench` from Node; each returns plain figures in milliseconds.
-import { ImClientCore } from '@/core/im/ImClient'
+import { MessagingClient } from '@/core/im/ImClient'
 import { MESSAGES, SESSIONS, STORES, databaseName, messageKey, type StoredMessage, type StoredSession } from '@/core/im/ownerStore'
 import { webDatabase } from '@/platform/web/database'
 import type { MessageRecord, SessionRecord } from '@/api/records'
@@ -128,8 +128,8 @@ class BenchConnection implements SocketConnection {
   }
 }
 
-function client(owner: string, socket: SocketService = new BenchSocket()): ImClientCore {
-  return new ImClientCore({ socket: () => socket, database: () => webDatabase, storedOwner: () => owner, connectTimeoutMs: 60_000 })
+function client(owner: string, socket: SocketService = new BenchSocket()): MessagingClient {
+  return new MessagingClient({ socket: () => socket, database: () => webDatabase, storedOwner: () => owner, connectTimeoutMs: 60_000 })
 }
 
 /** Opens the owner's store in a fresh client: until the session list is there, and until all is in memory. */

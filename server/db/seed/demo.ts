@@ -4,7 +4,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Database } from 'better-sqlite3'
 import type { ServerContext } from '../../context'
-import { dateTimeText } from '../../domain/dates'
+import { dateTimeText, twoDigits } from '../../domain/dates'
 import { distanceKm } from '../../domain/distance'
 import {
   albumSvg, avatarSvg, badgeSvg, bannerSvg, certificateSvg, iconSvg, itemCoverSvg, licenceSvg, portraitSvg,
@@ -79,7 +79,7 @@ export function seedDemoWorld(ctx: ServerContext): void {
     })
     const commenters = COMMENTERS.map((nickname, i) => {
       const key = write(`avatars/r${i + 1}.svg`, avatarSvg(60 + i * 3))
-      const id = insertUser({ uuid: `r${pad4(i + 1)}`, telephone: `139000000${pad2(i + 1)}`, nickname, cover: key, miniCover: key })
+      const id = insertUser({ uuid: `r${pad4(i + 1)}`, telephone: `139000000${twoDigits(i + 1)}`, nickname, cover: key, miniCover: key })
       return { id, nickname, cover: key }
     })
 
@@ -199,7 +199,7 @@ function seedCompanies(db: Database, write: Writer, insertUser: UserInserter, rn
     const creditno = `91${s.region}MA5${Array.from({ length: 7 }, () => rng.pick([...alnum])).join('')}`
     const ownerKey = write(`avatars/s${id}.svg`, avatarSvg(80 + i * 5))
     const ownerId = insertUser({
-      uuid: `s${pad4(id)}`, telephone: `136000000${pad2(id)}`, nickname: s.storeName, cover: ownerKey, miniCover: ownerKey,
+      uuid: `s${pad4(id)}`, telephone: `136000000${twoDigits(id)}`, nickname: s.storeName, cover: ownerKey, miniCover: ownerKey,
       isStore: 1, city: city.city, latitude: city.latitude, longitude: city.longitude,
     })
     const licence = write(`licences/c${id}.svg`, licenceSvg(s.name, creditno, s.legalperson))
@@ -312,5 +312,4 @@ function nearestPlace(city: string, at: { latitude: number; longitude: number })
 }
 
 const round6 = (x: number) => Math.round(x * 1e6) / 1e6
-const pad2 = (n: number) => String(n).padStart(2, '0')
 const pad4 = (n: number) => String(n).padStart(4, '0')

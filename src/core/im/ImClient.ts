@@ -4,11 +4,11 @@ import { config } from '@/config'
 import { platform } from '@/core/platform'
 import { readUser } from '@/core/store'
 import { onSessionReset } from '@/core/session'
-import { ImClientCore } from './client'
+import { MessagingClient } from './MessagingClient'
 
-export { ImClientCore, type ImState } from './client'
+export { MessagingClient, type ImState } from './MessagingClient'
 
-export const ImClient = new ImClientCore({
+export const ImClient = new MessagingClient({
   socket: () => platform().socket,
   database: () => platform().database,
   storedOwner: () => readUser()?.uuid ?? '',

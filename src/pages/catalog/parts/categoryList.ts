@@ -4,6 +4,7 @@ import type { ServiceCategory, TechnicianCard } from '@/api/records'
 import type { Query } from '@/core/navigation'
 import { queryRecord } from '@/core/navigation'
 import { readLocation, readUser } from '@/core/store'
+import { technicianQuery } from '@/composables/technicianQuery'
 import { usePagedList } from '@/composables/usePagedList'
 import { post, readReply } from '@/utils/utils'
 
@@ -29,15 +30,7 @@ export function useCategoryList(category: ServiceCategory, root: Ref<HTMLElement
     fetch(pn, reply) {
       post(
         '/yuedanUser/listForCatalog',
-        {
-          pn,
-          token: me?.token ?? '',
-          serviceId,
-          city: location?.city ?? '',
-          latitude: location?.latitude,
-          longitude: location?.longitude,
-          kw: '',
-        },
+        technicianQuery(pn, me?.token ?? '', { serviceId }, location, ''),
         (r) => reply(readReply('/yuedanUser/listForCatalog', r).list),
         () => reply(null),
       )

@@ -1,20 +1,17 @@
 // Rules of the face verification screen.
+import type { Reply } from '@/api/replies'
+import { finiteOf } from '@/core/reply'
 
 export const FACE_THRESHOLD = 0.25
 
 /** A score sent as a number or as text; one that cannot be read as a number is not too low. */
 export function isBelowThreshold(score: unknown): boolean {
-  const n = typeof score === 'number' ? score : typeof score === 'string' && score.trim() !== '' ? Number(score) : NaN
-  return !Number.isNaN(n) && n < FACE_THRESHOLD
-}
-
-export interface FaceImage {
-  cover?: string
-  status?: number
+  const n = finiteOf(score)
+  return n !== null && n < FACE_THRESHOLD
 }
 
 /** undefined: no reply yet; null: no photo on record. */
-export type FaceState = FaceImage | null | undefined
+export type FaceState = Reply<'/usercenter/getFaceImage'>['image'] | undefined
 
 export function faceButton(face: FaceState): 'upload' | 'reviewing' | 'none' {
   if (face === undefined) return 'none'
@@ -24,7 +21,3 @@ export function faceButton(face: FaceState): 'upload' | 'reviewing' | 'none' {
   return 'none'
 }
 
-/** The reply's `image`: an object is a photo on record, anything else means none. */
-export function readFaceImage(v: unknown): FaceState {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as FaceImage) : null
-}

@@ -9,7 +9,10 @@ import { platform } from '@/core/platform'
 import { KeyValueStore, hasAuthLocation, readAuthLocation, readLocation, readUser } from '@/core/store'
 import { locationFromFix, reportLocation } from '@/core/device'
 import { restart } from '@/core/navigation'
+import { technicianQuery } from '@/composables/technicianQuery'
 import { usePagedList } from '@/composables/usePagedList'
+import { maybe, num, record, text } from '@/api/replies'
+import { readAs } from '@/core/reply'
 import { post, readReply, updateLocation } from '@/utils/utils'
 
 export type ListType = 0 | 1 | 2
@@ -36,19 +39,21 @@ export interface ServiceTile {
   title: string
 }
 
+/** How the city picker's JSON text names a place. */
+const placeDecl = record({ city: text, latitude: maybe(num), longitude: maybe(num) })
+
 /** A location sent as JSON text by the city picker; anything unreadable is null. */
-export function parseLocation(text: string): LocationRecord | null {
+export function parseLocation(json: string): LocationRecord | null {
+  let sent: unknown
   try {
-    const v: unknown = JSON.parse(text)
-    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null
-    const r = v as Record<string, unknown>
-    const record: LocationRecord = { city: typeof r.city === 'string' ? r.city : '' }
-    if (typeof r.latitude === 'number') record.latitude = r.latitude
-    if (typeof r.longitude === 'number') record.longitude = r.longitude
-    return record
+    sent = JSON.parse(json)
   } catch {
     return null
   }
+  const place = readAs(placeDecl, sent)
+  if (!place) return null
+  const { city, latitude, longitude } = place
+  return { city, ...(latitude !== null && { latitude }), ...(longitude !== null && { longitude }) }
 }
 
 const LOCATING = '获取定位中...'
@@ -86,15 +91,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
     root,
     onRefresh: recommend ? locationPrompt : undefined,
     fetch(pn, reply) {
-      const place = {
-        pn,
-        token: me?.token ?? '',
-        type,
-        city: location?.city ?? '',
-        latitude: location?.latitude,
-        longitude: location?.longitude,
-        kw,
-      }
+      const place = technicianQuery(pn, me?.token ?? '', { type }, location, kw)
       const params = recommend ? { isAuthLocation: isAuthLocation === null ? '' : String(isAuthLocation), ...place } : place
       post(
         '/yuedanUser/list',

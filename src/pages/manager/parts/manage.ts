@@ -1,7 +1,7 @@
 // Rules shared by the management screens: reading the provider record a screen was opened
 // with, switch flips, the hours text and the member status texts.
 import { queryRecord, type Query } from '@/core/navigation'
-import type { UserRecord, WorkTimeSlot } from '@/api/records'
+import type { UserRecord } from '@/api/records'
 import { readUser } from '@/core/store'
 
 /** The record a provider screen acts for: the `user` of its query, else the stored user. */
@@ -17,17 +17,9 @@ export const userParam = (record: object): string => JSON.stringify(record)
 /** A switch that is on only at exactly 1: 1 becomes 0, anything else 1. */
 export const flip = (v: unknown): number => (v === 1 ? 0 : 1)
 
-/** Every slot in list order as "time=…,work=…、", joined without separators. */
-export function hoursText(slots: readonly WorkTimeSlot[]): string {
+/** Every slot in list order as "time=…,work=…、", joined without separators; `work` as the server sent it. */
+export function hoursText(slots: readonly { time: string; work: unknown }[]): string {
   return slots.map((s) => `time=${s.time},work=${s.work}、`).join('')
-}
-
-/** The hours list of a reply: entries with a text `time`, in the server's order. */
-export function readSlots(list: unknown): WorkTimeSlot[] {
-  if (!Array.isArray(list)) return []
-  return list
-    .filter((s): s is Record<string, unknown> => typeof s === 'object' && s !== null)
-    .map((s) => ({ time: typeof s.time === 'string' ? s.time : String(s.time ?? ''), work: s.work as number }))
 }
 
 const LIST_STATUS: Record<number, string> = { 1: '在线接单', 0: '暂停接单', [-1]: '停止接单' }

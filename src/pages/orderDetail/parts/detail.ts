@@ -31,50 +31,41 @@ export interface OrderView {
   logs: { title: string; content: string }[]
 }
 
-const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
-const num = (v: unknown): number => (typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN)
-
 /** The order of a /order/detail reply as the screen shows it, or null when there is none. */
 export function readOrder(body: unknown): OrderView | null {
   const o = readReply('/order/detail', body).order
-  if (typeof o !== 'object' || o === null) return null
-  const r = o as Record<string, unknown>
-  const unit = text(r.projectUnit)
-  const fare = num(r.fare)
-  const comment = Number(r.isComment) === 1 && typeof r.comment === 'object' && r.comment !== null ? (r.comment as CommentRecord) : null
-  const logs = Array.isArray(r.logs)
-    ? r.logs.filter((l): l is Record<string, unknown> => typeof l === 'object' && l !== null).map((l) => ({ title: text(l.title), content: text(l.content) }))
-    : []
+  if (!o) return null
+  const unit = o.projectUnit
   return {
-    serviceTime: typeof r.serviceTime === 'string' && r.serviceTime ? dateFomat(r.serviceTime) : '',
-    note: text(r.note),
+    serviceTime: o.serviceTime ? dateFomat(o.serviceTime) : '',
+    note: o.note,
     technician: {
-      cover: text(r.serviceUserCover),
-      name: text(r.serviceUserName),
-      telephone: text(r.serviceTelephone),
-      distance: `${text(r.distance)}公里`,
-      fare: fare && Number.isFinite(fare) ? `路费:${text(r.fare)}元` : '',
+      cover: o.serviceUserCover,
+      name: o.serviceUserName,
+      telephone: o.serviceTelephone,
+      distance: `${o.distance}公里`,
+      fare: o.fare ? `路费:${o.fare}元` : '',
     },
     item: {
-      cover: text(r.projectCover),
-      name: text(r.projectName),
-      price: `${text(r.projectPrice)}${unit}/${text(r.projectTime)}`,
-      reduction: Number(r.discount) === 1 ? `[已减${text(r.discountPrice)}]` : '',
-      count: `X${text(r.count)}`,
-      total: `${text(r.money)}${unit}`,
+      cover: o.projectCover,
+      name: o.projectName,
+      price: `${o.projectPrice}${unit}/${o.projectTime}`,
+      reduction: o.discount === 1 ? `[已减${o.discountPrice}]` : '',
+      count: `X${o.count}`,
+      total: `${o.money}${unit}`,
     },
-    address: ADDRESS_CHANNELS.has(text(r.payChannel))
+    address: ADDRESS_CHANNELS.has(o.payChannel)
       ? {
-          name: text(r.addressName),
-          info: text(r.addressInfo),
-          room: text(r.addressRoom),
-          telephone: text(r.telephone),
-          latitude: num(r.addressLatitude),
-          longitude: num(r.addressLongitude),
+          name: o.addressName,
+          info: o.addressInfo,
+          room: o.addressRoom,
+          telephone: o.telephone,
+          latitude: o.addressLatitude,
+          longitude: o.addressLongitude,
         }
       : null,
-    role: Number.isInteger(num(r.userRole)) ? num(r.userRole) : 0,
-    comment,
-    logs,
+    role: Number.isInteger(o.userRole) ? o.userRole : 0,
+    comment: o.isComment === 1 ? o.comment : null,
+    logs: o.logs,
   }
 }

@@ -6,28 +6,14 @@ export interface FollowPerson {
   nickname: string
   miniCover: string
   note: string
-  visitCount: number | string
+  visitCount: number
 }
-
-const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
 
 export function peopleOf(body: unknown): FollowPerson[] | null {
   // both follow lists answer alike
   const list = readReply('/focus/focusList', body).list
   if (list === null) return null
-  return list.flatMap((item) => {
-    const u = item.user
-    if (typeof u !== 'object' || u === null) return []
-    const r = u as Record<string, unknown>
-    const count = r.visitCount
-    return [
-      {
-        uuid: text(r.uuid),
-        nickname: text(r.nickname),
-        miniCover: text(r.miniCover),
-        note: text(r.note),
-        visitCount: typeof count === 'number' || typeof count === 'string' ? count : 0,
-      },
-    ]
-  })
+  return list.flatMap(({ user }) =>
+    user ? [{ uuid: user.uuid, nickname: user.nickname, miniCover: user.miniCover, note: user.note, visitCount: user.visitCount }] : [],
+  )
 }

@@ -41,7 +41,7 @@ interface PendingSend {
 
 const NONE: readonly never[] = Object.freeze([])
 
-export class ImClientCore {
+export class MessagingClient {
   state: ImState = 'idle'
   /** the conversation list and unread total, followed from the start of listening */
   readonly sessions: SessionList = new SessionList(this)
