@@ -15,7 +15,8 @@ const run = process.env.RESILIENCE === 'full' || process.env.LIGHTHOUSE_SCREENS 
 /** screens where a colour fixed by value shows, and so a contrast finding is expected */
 const FIXED_COLOUR_SCREENS = new Set(['pages/index/index'])
 
-const env = simulatorAndBrowser(process.env.LIGHTHOUSE_CLIENT_DIR ? { clientDir: process.env.LIGHTHOUSE_CLIENT_DIR } : {})
+// LIGHTHOUSE_CLIENT_DIR measures another build of the client (an earlier one, to compare)
+const env = run ? simulatorAndBrowser(process.env.LIGHTHOUSE_CLIENT_DIR ? { clientDir: process.env.LIGHTHOUSE_CLIENT_DIR } : {}) : undefined
 let world: World
 let chrome: { proc: ChildProcess; endpoint: string; profile: string } | undefined
 const scores = new Map<string, { score: number; failed: string[] }>()
@@ -44,7 +45,7 @@ async function startChrome(): Promise<{ proc: ChildProcess; endpoint: string; pr
 
 beforeAll(async () => {
   if (!run) return
-  world = await prepareWorld(env.sim)
+  world = await prepareWorld(env!.sim)
   chrome = await startChrome()
 })
 
