@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
-import { screenshot, simulatorAndBrowser } from './harness'
+import { SHENZHEN, screenshot, simulatorAndBrowser } from './harness'
 import { Phones, SCREEN_ROWS, prepareWorld, uncovered, visitScreen, type World } from './everyScreen'
 import { analyse, formatSweep, newSweep } from './resilience/axe'
 
@@ -70,6 +70,10 @@ interface DialogRow {
   opener: string
   /** Escape cancels it (a dialog without a cancel button stays) */
   escapes: boolean
+  /** a control to press first (the agreement the one-click login asks for) */
+  before?: string
+  /** the simulated device, where the dialog needs more of it (a SIM card) */
+  device?: Record<string, unknown>
 }
 
 const DIALOGS: DialogRow[] = [
@@ -79,12 +83,19 @@ const DIALOGS: DialogRow[] = [
   { name: 'a member\'s toolbox', screen: 'pages/manager/member', opener: '[data-test="member"]', escapes: true },
   { name: 'a confirmation dialog', screen: 'pages/setting/setting', opener: '[data-test="delete"]', escapes: true },
   { name: 'the report action sheet', screen: 'pages/chat/chat', opener: '.title-bar button[aria-label="举报"]', escapes: true },
+  { name: 'the place sheet of the sandbox', screen: 'pages/payOrder/payOrder', opener: '[data-test="address"]', escapes: true },
+  { name: 'the one-click login sheet of the sandbox', screen: 'pages/login/login', opener: '[data-test="one-click"]', escapes: true, before: '[data-test="agree"]', device: { simNumber: '13812340002' } },
 ]
 
 async function opened(page: Page, row: DialogRow): Promise<void> {
   const target = SCREEN_ROWS.find((r) => r.path === row.screen)
   if (!target) throw new Error('no row for ' + row.screen)
+  if (row.device) await page.evaluate((d) => localStorage.setItem('dev:device', JSON.stringify(d)), { ...SHENZHEN, ...row.device })
   await visitScreen(page, world, target)
+  if (row.before) {
+    await page.locator(`[data-screen="${row.screen}"][data-top] ${row.before}`).first().focus()
+    await page.keyboard.press('Space')
+  }
   const opener = page.locator(`[data-screen="${row.screen}"][data-top] ${row.opener}, ${row.opener}`).first()
   await opener.focus()
   await page.keyboard.press('Enter')
