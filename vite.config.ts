@@ -1,7 +1,7 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type LogLevel, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { buildPublicKey } from './scripts/signing'
+import { buildPublicKey } from './scripts/signing.ts'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -42,6 +42,28 @@ const precompress: Plugin = {
   },
 }
 
+// The worker plugin builds the worker as one file with the old spelling of that option, which the
+// bundler now warns about on every build; the current spelling means the same.
+// Its build is a second one that also forgets the first's log level, so a quiet build stays quiet.
+let logLevel: LogLevel | undefined
+const rememberLogLevel: Plugin = {
+  name: 'remember-log-level',
+  configResolved(config) {
+    logLevel = config.logLevel
+  },
+}
+const workerAsOneFile: Plugin = {
+  name: 'worker-as-one-file',
+  config(config) {
+    config.logLevel ??= logLevel
+    const output = config.build?.rollupOptions?.output
+    if (output && !Array.isArray(output) && output.inlineDynamicImports) {
+      delete output.inlineDynamicImports
+      Object.assign(output, { codeSplitting: false })
+    }
+  },
+}
+
 // The service worker precaches the shell and every chunk; it is our own (sw.ts) because it also
 // serves installed update packages. The manifest is public/manifest.webmanifest.
 const serviceWorker = VitePWA({
@@ -52,6 +74,7 @@ const serviceWorker = VitePWA({
   manifest: false,
   devOptions: { enabled: false },
   injectManifest: {
+    buildPlugins: { vite: [workerAsOneFile] },
     globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
     globIgnores: ['**/*.br', '**/*.gz', 'sw.js'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
@@ -59,8 +82,12 @@ const serviceWorker = VitePWA({
 })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [noIconFont, vue(), serviceWorker, precompress],
+  plugins: [rememberLogLevel, noIconFont, vue(), serviceWorker, precompress],
   define: {
+    // every component is written with setup(): the options API's support code is dead weight
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     // builds for the simulator trust this checkout's development key; any other build takes the
     // key from its environment or installs no package at all
     'import.meta.env.VITE_PACKAGE_PUBLIC_KEY': JSON.stringify(

@@ -31,6 +31,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'launch',
+          include: ['tests/launch/**/*.test.ts'],
+          environment: 'node',
+          testTimeout: 90000,
+        },
+      },
+      {
+        test: {
           name: 'imports',
           include: ['tests/imports/**/*.test.ts'],
           environment: 'node',

@@ -23,9 +23,9 @@ import {
 import { databaseName, messageKey } from '../src/core/im/ownerStore'
 
 const SCREEN = 'pages/chat/chat'
-const STORED = 5000
+export const STORED = 5000
 const INCOMING = 100
-const LAST = `第${STORED}条`
+export const LAST = `第${STORED}条`
 
 interface Open {
   shownMs: number
@@ -38,6 +38,8 @@ interface Run {
   again: Open
   longTasks: number[]
   lastArrivedMs: number
+  /** from the last send to its bubble in the document */
+  afterLastSendMs: number
 }
 
 /**
@@ -108,7 +110,7 @@ function watchChat(args: { screen: string; last: string }): void {
 }
 
 /** Writes the conversation with `peer` into the owner's database, which the client created on its start. */
-async function seed(page: Page, owner: string, peer: { uuid: string; nickname: string; cover: string }): Promise<void> {
+export async function seed(page: Page, owner: string, peer: { uuid: string; nickname: string; cover: string }): Promise<void> {
   const records = Array.from({ length: STORED }, (_, i) => {
     const seq = i + 1
     const from = i % 3 === 0 ? owner : peer.uuid
@@ -183,6 +185,22 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
     // the relay takes a frame id once per sender: each run sends its own
     const tag = Date.now().toString(36)
     const windowStart = await page.evaluate(() => performance.now())
+    // the last bubble's arrival, by the wall clock this process shares with the page
+    await page.evaluate(
+      ({ screen, text }) => {
+        const w = window as unknown as { __lastAt: number }
+        w.__lastAt = 0
+        const mo = new MutationObserver(() => {
+          const found = Array.from(document.querySelectorAll(`[data-screen="${screen}"] .bubble__text`)).some((el) => el.textContent?.trim() === text)
+          if (!found) return
+          w.__lastAt = Date.now()
+          mo.disconnect()
+        })
+        mo.observe(document.body, { childList: true, subtree: true, characterData: true })
+      },
+      { screen: SCREEN, text: `来信${INCOMING}` },
+    )
+    let lastSent = 0
     for (let i = 1; i <= INCOMING; i++) {
       ws.send(
         JSON.stringify({
@@ -192,11 +210,14 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
           peer: { uuid: me.uuid, nickname: String(me.nickname ?? ''), cover: '' },
         }),
       )
-      await new Promise((r) => setTimeout(r, 1000 / INCOMING))
+      if (i < INCOMING) await new Promise((r) => setTimeout(r, 1000 / INCOMING))
+      else lastSent = Date.now()
     }
     const lastText = `来信${INCOMING}`
     await page.locator(`[data-screen="${SCREEN}"] .bubble__text`, { hasText: new RegExp(`^${lastText}$`) }).waitFor({ timeout: 30_000 })
-    const lastArrivedMs = (await page.evaluate(() => performance.now())) - windowStart
+    const arrived = await page.evaluate(() => performance.now())
+    const lastArrivedMs = arrived - windowStart
+    const afterLastSendMs = (await page.evaluate(() => (window as unknown as { __lastAt: number }).__lastAt)) - lastSent
     await page.waitForTimeout(500)
     const longTasks = await page.evaluate(
       (since) => (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks.filter((t) => t.start >= since).map((t) => t.duration),
@@ -204,7 +225,7 @@ async function once(browser: Browser, sim: Simulator, me: Record<string, unknown
     )
     ws.close()
     await cdp.detach().catch(() => undefined)
-    return { first, again, longTasks, lastArrivedMs }
+    return { first, again, longTasks, lastArrivedMs, afterLastSendMs }
   } finally {
     await context.close()
   }
@@ -259,6 +280,15 @@ export async function measureChat(options: Options): Promise<Figure[]> {
         `0 means no long task (none over 50 ms); long tasks per run: ${runs.map((r) => r.longTasks.length).join(', ')}; ` +
         `the last message shown ${med(runs.map((r) => r.lastArrivedMs))} ms after the first was sent`,
       data: runs.map((r) => ({ longTasks: r.longTasks, lastArrivedMs: r.lastArrivedMs })),
+    }),
+    figure({
+      id: 'chatIncomingLast',
+      label: `Chat: last of ${INCOMING} incoming in 1 s shown after its send, 4x CPU`,
+      unit: 'ms',
+      stats: summarize(runs.map((r) => r.afterLastSendMs)),
+      budget: { op: '<=', limit: 250 },
+      note: 'from the partner\'s last send (read in the page after the socket write) to its bubble in the document; both read by the wall clock',
+      data: runs.map((r) => r.afterLastSendMs),
     }),
   ]
 }

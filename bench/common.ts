@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
-import { findChromium } from '../e2e/chromium'
+import { chromiumArgs, findChromium } from '../e2e/chromium'
 import Fastify, { type FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import type { Settings } from '../server/context'
@@ -112,7 +112,8 @@ export interface Options {
 
 // ---- browser --------------------------------------------------------------------------------
 
-export const BROWSER_ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run']
+// the journeys' switches, so the figures come from the same browser that reaches nothing outside
+export const BROWSER_ARGS = chromiumArgs
 export const VIEWPORT = { width: 390, height: 844 }
 export const SHENZHEN_DEVICE = { position: { latitude: 22.5431, longitude: 114.0579 }, platformName: 'android' }
 
@@ -136,8 +137,13 @@ export async function launchBrowser(): Promise<Browser> {
 export const NAME_SHIM = 'globalThis.__name = globalThis.__name || ((fn) => fn)'
 
 /** A cold phone-sized context: nothing cached, the given localStorage entries set before any script. */
-export async function phoneContext(browser: Browser, storage: Record<string, unknown> = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  storage: Record<string, unknown> = {},
+  extra: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...extra,
     viewport: VIEWPORT,
     deviceScaleFactor: 2,
     isMobile: true,

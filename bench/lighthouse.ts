@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BROWSER_ARGS, MissingPiece, SHENZHEN_DEVICE, chromiumPath, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
+import { BROWSER_ARGS, MissingPiece, SHENZHEN_DEVICE, chromiumPath, devLogin, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
 
 const RUNS = 3
 
@@ -60,44 +60,59 @@ export async function measureLighthouse(_options: Options): Promise<Figure[]> {
   const profile = mkdtempSync(join(tmpdir(), 'muhe-bench-lh-'))
   const sim = await startSimulator()
   const chrome = await startChrome(profile)
-  const runs: Run[] = []
+  const runs = new Map<string, Run[]>()
   try {
     const browser = await puppeteer.connect({ browserWSEndpoint: chrome.endpoint, defaultViewport: null })
-    for (let i = 0; i < RUNS; i++) {
-      const page = await browser.newPage()
-      // Lighthouse clears the origin's storage before it loads the page; this runs after that,
-      // in every new document, before the app's own scripts.
-      await page.evaluateOnNewDocument((device: string) => {
-        try {
-          localStorage.setItem('dev:device', device)
-        } catch {
-          // about:blank has no storage
+    const user = await devLogin(sim, '13912340201')
+    const partner = await devLogin(sim, '13912340202')
+    const chat = new URLSearchParams({ uuid: partner.uuid, nickname: String(partner.nickname ?? ''), cover: '' })
+    // the entry screen as a guest; the others opened by their address as a logged-in user
+    const screens = [
+      { key: 'home', path: '/', user: null },
+      { key: 'detail', path: '/#/pages/userDetail/userDetail?uuid=t0001', user },
+      { key: 'orders', path: '/#/pages/myOrder/myOrder', user },
+      { key: 'chat', path: `/#/pages/chat/chat?${chat}`, user },
+    ]
+    for (const screen of screens) {
+      for (let i = 0; i < RUNS; i++) {
+        const page = await browser.newPage()
+        await page.evaluateOnNewDocument(
+          (device: string, stored: string | null) => {
+            try {
+              localStorage.setItem('dev:device', device)
+              if (stored) localStorage.setItem('user', stored)
+            } catch {
+              // a page without storage runs as a first launch
+            }
+          },
+          JSON.stringify(SHENZHEN_DEVICE),
+          screen.user ? JSON.stringify(screen.user) : null,
+        )
+        const result = await lighthouse(sim.url + screen.path, { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
+        await page.close()
+        const lhr = result?.lhr
+        if (!lhr) throw new Error('Lighthouse returned no result')
+        if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
+        const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
+        const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? []
+        const placed = requests.some((r) => /latitude=22\.54/.test(r.url ?? ''))
+        const opportunities = Object.values(lhr.audits)
+          .filter((a) => a.details?.type === 'opportunity' && (a.numericValue ?? 0) > 0)
+          .sort((a, b) => (b.numericValue ?? 0) - (a.numericValue ?? 0))
+          .slice(0, 3)
+          .map((a) => `${a.id} ${Math.round(a.numericValue ?? 0)} ms`)
+        const run = {
+          placed,
+          opportunities,
+          score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+          cls: num('cumulative-layout-shift'),
+          fcp: num('first-contentful-paint'),
+          lcp: num('largest-contentful-paint'),
+          tbt: num('total-blocking-time'),
         }
-      }, JSON.stringify(SHENZHEN_DEVICE))
-      const result = await lighthouse(sim.url + '/', { output: 'json', logLevel: 'error', onlyCategories: ['performance'] }, undefined, page)
-      await page.close()
-      const lhr = result?.lhr
-      if (!lhr) throw new Error('Lighthouse returned no result')
-      if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`)
-      const num = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      const requests = (lhr.audits['network-requests']?.details as { items?: { url?: string }[] } | undefined)?.items ?? []
-      const placed = requests.some((r) => /latitude=22\.54/.test(r.url ?? ''))
-      const opportunities = Object.values(lhr.audits)
-        .filter((a) => a.details?.type === 'opportunity' && (a.numericValue ?? 0) > 0)
-        .sort((a, b) => (b.numericValue ?? 0) - (a.numericValue ?? 0))
-        .slice(0, 3)
-        .map((a) => `${a.id} ${Math.round(a.numericValue ?? 0)} ms`)
-      const run = {
-        placed,
-        opportunities,
-        score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
-        cls: num('cumulative-layout-shift'),
-        fcp: num('first-contentful-paint'),
-        lcp: num('largest-contentful-paint'),
-        tbt: num('total-blocking-time'),
+        log(`lighthouse ${screen.key} run ${i + 1}: score ${run.score}, CLS ${run.cls.toFixed(3)}`)
+        runs.set(screen.key, [...(runs.get(screen.key) ?? []), run])
       }
-      log(`lighthouse run ${i + 1}: score ${run.score}, CLS ${run.cls.toFixed(3)}`)
-      runs.push(run)
     }
     await browser.disconnect()
   } finally {
@@ -110,22 +125,45 @@ export async function measureLighthouse(_options: Options): Promise<Figure[]> {
     await sim.close()
     rmSync(profile, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
   }
-  const score = summarize(runs.map((r) => r.score))
-  const cls = summarize(runs.map((r) => r.cls))
-  const med = (k: 'fcp' | 'lcp' | 'tbt') => Math.round(summarize(runs.map((r) => r[k])).median)
-  const placed = runs.every((r) => r.placed)
+  const home = runs.get('home')!
+  const score = summarize(home.map((r) => r.score))
+  const cls = summarize([...runs.values()].flat().map((r) => r.cls))
+  const med = (rs: Run[], k: 'fcp' | 'lcp' | 'tbt') => Math.round(summarize(rs.map((r) => r[k])).median)
+  const placed = home.every((r) => r.placed)
     ? 'device in Shenzhen set before start'
     : 'device position NOT seen in the list requests (pre-script ineffective or no list request)'
+  const simulated = (rs: Run[]) =>
+    `simulated FCP ${med(rs, 'fcp')} ms, LCP ${med(rs, 'lcp')} ms, TBT ${med(rs, 'tbt')} ms; top savings: ${rs[rs.length - 1].opportunities.join(', ') || 'none'}`
   return [
     figure({
       id: 'lighthouseScore',
       label: 'Lighthouse mobile performance',
       unit: '',
       stats: score,
-      budget: { op: '>=', limit: 95 },
-      note: `lighthouse 12.2.3, mobile, simulated throttling, ${placed}; simulated FCP ${med('fcp')} ms, LCP ${med('lcp')} ms, TBT ${med('tbt')} ms; top savings: ${runs[runs.length - 1].opportunities.join(', ') || 'none'}`,
-      data: runs,
+      budget: { op: '>=', limit: 98 },
+      note: `lighthouse 12.2.3, mobile, simulated throttling, ${placed}; ${simulated(home)}`,
+      data: home,
     }),
-    figure({ id: 'lighthouseCls', label: 'Lighthouse cumulative layout shift', unit: '', stats: cls, value: round(cls.median, 4), budget: { op: '<=', limit: 0.02 } }),
+    ...(['detail', 'orders', 'chat'] as const).map((key) => {
+      const rs = runs.get(key)!
+      return figure({
+        id: `lighthouseScore_${key}`,
+        label: `Lighthouse mobile performance: ${key}`,
+        unit: '',
+        stats: summarize(rs.map((r) => r.score)),
+        budget: { op: '>=', limit: 98 },
+        note: `opened by its address, logged in (storage reset by Lighthouse, so the chat has no stored history); ${simulated(rs)}`,
+        data: rs,
+      })
+    }),
+    figure({
+      id: 'lighthouseCls',
+      label: 'Lighthouse cumulative layout shift',
+      unit: '',
+      stats: cls,
+      value: round(cls.max, 4),
+      budget: { op: '<=', limit: 0.02 },
+      note: 'the worst run of the four screens',
+    }),
   ]
 }

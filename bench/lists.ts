@@ -163,7 +163,7 @@ export async function measureLists(options: Options): Promise<Figure[]> {
             label: 'List: append 10 to 1,000 cards, script, 4x CPU',
             unit: 'ms',
             stats: script,
-            budget: { op: '<=', limit: 16 },
+            budget: { op: '<=', limit: 8 },
             note:
               `performance.now() from the reply to the new rows in the document (MutationObserver, before any rendering); ` +
               `to the end of the frame after: ${round(framed.median, 1)} ms, of which style + layout ${round(styleLayout.median, 1)} ms; ` +

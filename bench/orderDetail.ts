@@ -68,7 +68,7 @@ function watchOrder(screen: string): void {
 }
 
 /** One paid order of the customer, made as the order form and the payment sandbox make one. */
-async function paidOrder(sim: Simulator, token: string): Promise<void> {
+export async function paidOrder(sim: Pick<Simulator, 'call'>, token: string): Promise<void> {
   const api = <T>(path: string, params: Record<string, string | number>) =>
     sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
   const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token, uuid: TECHNICIAN })

@@ -205,6 +205,13 @@ export async function measurePaint(options: Options): Promise<Figure[]> {
       note: `element: ${mostCommon(base.map((p) => p.lcpElement))}`,
       data: base.map((p) => p.lcp),
     }),
-    figure({ id: 'lcpRatio', label: 'LCP ratio app / baseline', unit: 'x', value: round(la.median / lb.median, 3), budget: { op: '<=', limit: 1.2 }, note: 'ratio of the medians' }),
+    figure({
+      id: 'lcpRatio',
+      label: 'LCP ratio app / baseline',
+      unit: 'x',
+      value: round(la.median / lb.median, 3),
+      budgetText: 'reported',
+      note: "ratio of the medians; the app's largest paint is the start picture index.html paints before any code, so the budget is read from the screens section's content ratios",
+    }),
   ]
 }

@@ -179,7 +179,7 @@ export async function measureRelay(options: Options): Promise<Figure[]> {
       unit: 'x',
       stats: ratioStats,
       value: round(ratioStats.median, 3),
-      budget: { op: '>=', limit: 0.5 },
+      budget: { op: '>=', limit: 0.75 },
       note: 'median of the per-round ratios',
     }),
   ]

@@ -11,12 +11,13 @@ import { measurePaint } from './paint'
 import { measureLighthouse } from './lighthouse'
 import { measureStore } from './store'
 import { measureRelay } from './relay'
-import { measureApi } from './api'
+import { API_FIGURES, measureApi } from './api'
 import { measureLists } from './lists'
 import { measureDetail } from './detail'
 import { measureWarm } from './warm'
 import { measureOrderDetail } from './orderDetail'
 import { measureChat } from './chat'
+import { SCREEN_FIGURES, measureScreens } from './screens'
 
 interface Section {
   key: string
@@ -54,10 +55,18 @@ const sections: Section[] = [
     run: measurePaint,
   },
   {
+    key: 'screens',
+    needsApp: true,
+    pages: ['baseline'],
+    figures: [{ id: 'contentBaseline', label: 'Content: bare page, first card, 4x CPU' }, ...SCREEN_FIGURES],
+    run: measureScreens,
+  },
+  {
     key: 'lighthouse',
     needsApp: true,
     figures: [
       { id: 'lighthouseScore', label: 'Lighthouse mobile performance' },
+      ...['detail', 'orders', 'chat'].map((key) => ({ id: `lighthouseScore_${key}`, label: `Lighthouse mobile performance: ${key}` })),
       { id: 'lighthouseCls', label: 'Lighthouse cumulative layout shift' },
     ],
     run: measureLighthouse,
@@ -86,11 +95,7 @@ const sections: Section[] = [
   },
   {
     key: 'api',
-    figures: [
-      { id: 'apiSimulator', label: 'API: /yuedanUser/list, simulator, 50 conns' },
-      { id: 'apiBare', label: 'API: same body from a bare route, 50 conns' },
-      { id: 'apiRatio', label: 'API ratio simulator / bare route' },
-    ],
+    figures: API_FIGURES,
     run: measureApi,
   },
   {
@@ -132,6 +137,7 @@ const sections: Section[] = [
       { id: 'chatOpen', label: 'Chat open, 5,000 msgs: tap to last painted, 4x CPU' },
       { id: 'chatReopen', label: 'Chat open again, 5,000 msgs, 4x CPU' },
       { id: 'chatIncomingLongTask', label: 'Chat: longest task, 100 incoming in 1 s, 4x CPU' },
+      { id: 'chatIncomingLast', label: 'Chat: last of 100 incoming in 1 s shown after its send, 4x CPU' },
     ],
     run: measureChat,
   },

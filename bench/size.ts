@@ -190,7 +190,7 @@ export function measureSizes(): Figure[] {
       label: 'First screen JS + CSS (gzip)',
       unit: 'KB',
       value: kb(total),
-      budget: { op: '<=', limit: 90 },
+      budget: { op: '<=', limit: 64 },
       note: `JS ${kb(js.reduce((n, a) => n + a.gzip, 0))} KB in ${js.length} file(s), CSS ${kb(css.reduce((n, a) => n + a.gzip, 0))} KB in ${css.length}` +
         (preloadsMissingFromGraph.length ? `; preloads outside the import graph: ${preloadsMissingFromGraph.join(', ')}` : ''),
       data: { files: firstAssets },

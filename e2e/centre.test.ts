@@ -85,7 +85,7 @@ describe('personal centre by role', () => {
     const me = await env.sim.call<{ user: { focusCount: number; fancyCount: number } }>(`/velmora/usercenter/me?token=${user.token}`)
     expect(await centre.locator('[data-test="focus-count"]').innerText()).toBe(String(me.user.focusCount))
     expect(await centre.locator('[data-test="fancy-count"]').innerText()).toBe(String(me.user.fancyCount))
-    await expect.poll(() => centre.locator('.centre__entry-icon').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
+    await expect.poll(() => centre.locator('[data-test="entry-icon"]').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).naturalWidth > 0))).toBe(true)
     await screenshot(page, `centre-${kind}`)
 
     // the header leads to the profile editor of the role: the nickname screen, or the provider's editor
@@ -256,7 +256,7 @@ describe('follow lists, about screen and logout', () => {
     const chat = topScreen(page, 'pages/chat/chat')
     await chat.waitFor()
     expect(decodeURIComponent(page.url())).toContain(`uuid=${SERVICE_DESK.uuid}`)
-    await expect.poll(() => chat.locator('.title-bar__title').innerText()).toBe(SERVICE_DESK.nickname)
+    await expect.poll(() => chat.locator('[data-test="screen-title"]').innerText()).toBe(SERVICE_DESK.nickname)
     await screenshot(page, 'kefu-chat')
     await chat.getByRole('button', { name: '返回' }).first().click()
 

@@ -22,7 +22,13 @@ export function findChromium(): string {
   )
 }
 
+/**
+ * Everything the pages need is on this machine: Chromium resolves no other name, so its
+ * autofill, account and update services (and anything else that phones home) fail on the spot
+ * instead of asking the network, and a page's stray outside address fails the same way.
+ */
 export const chromiumArgs = [
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1, EXCLUDE [::1]',
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

@@ -20,7 +20,7 @@ const recordLoadingTexts = () => {
 }
 
 const list = (page: Page, type: number) => page.locator(`[data-test="tech-list-${type}"]`)
-const names = (page: Page, type: number) => list(page, type).locator('[data-test="water-cell"]').evaluateAll((cells) => cells.map((c) => c.querySelector('.water-cell__name')?.textContent ?? ''))
+const names = (page: Page, type: number) => list(page, type).locator('[data-test="water-cell"]').evaluateAll((cells) => cells.map((c) => c.querySelector('[data-test="card-name"]')?.textContent ?? ''))
 const headerCity = (page: Page) => page.locator('[data-test="header-city"]')
 
 /** the simulator's own answer for a list, to compare with what the app shows */
@@ -69,8 +69,8 @@ describe('discovery', () => {
 
     const head = list(page, 0)
     await expect.poll(() => head.locator('.van-swipe-item img').count()).toBeGreaterThan(0)
-    expect(await head.locator('.recommend-head__promise').allInnerTexts()).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
-    expect(await head.locator('.recommend-head__service').count()).toBeGreaterThan(0)
+    expect(await head.locator('[data-test="head-promise"]').allInnerTexts()).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
+    expect(await head.locator('[data-test="head-service"]').count()).toBeGreaterThan(0)
     // the banner, the promises and the grid stand above the first row
     const gridBottom = await head.locator('[data-test="service-grid"]').evaluate((e) => e.getBoundingClientRect().bottom)
     const firstRowTop = await head.locator('[data-test="water-row"]').first().evaluate((e) => e.getBoundingClientRect().top)
@@ -80,7 +80,7 @@ describe('discovery', () => {
     // a drag of the lists to the left shows the next sub-tab
     const area = (await list(page, 0).boundingBox())!
     await touchDrag(page, { x: area.x + 300, y: area.y + 400 }, { x: area.x + 150, y: area.y + 405 })
-    await expect.poll(() => page.locator('.tab-page__title[aria-selected="true"]').innerText()).toBe('接单最快')
+    await expect.poll(() => page.locator('[data-test="tab-page-title"][aria-selected="true"]').innerText()).toBe('接单最快')
     await screenshot(page, 'discovery-fastest')
     await context.close()
   })
@@ -173,7 +173,7 @@ describe('discovery', () => {
     const user = await devLogin(env.sim, '13800138123')
     const member = await openPhone(env.browser, env.sim, { device: SHENZHEN, storage: { user } })
     const expected = (await serverNames(0, '深圳市', SHENZHEN.position.latitude, SHENZHEN.position.longitude))[0]
-    await expect.poll(() => firstCard(member.page).locator('.water-cell__name').textContent()).toBe(expected)
+    await expect.poll(() => firstCard(member.page).locator('[data-test="card-name"]').textContent()).toBe(expected)
     await firstCard(member.page).click()
     await topScreen(member.page, 'pages/userDetail/userDetail').waitFor()
     expect(decodeURIComponent(member.page.url())).toMatch(/pages\/userDetail\/userDetail\?uuid=[\w-]+/)

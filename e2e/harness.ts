@@ -42,7 +42,7 @@ export interface Simulator {
   close(): Promise<void>
 }
 
-export async function startSimulator(overrides: Record<string, unknown> = {}, options: { random?: () => number } = {}): Promise<Simulator> {
+export async function startSimulator(overrides: Record<string, unknown> = {}, options: { random?: (path: string) => number } = {}): Promise<Simulator> {
   const dir = mkdtempSync(join(tmpdir(), 'muhe-e2e-'))
   const watch = newWatch()
   const started = buildServer({

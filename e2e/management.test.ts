@@ -209,13 +209,13 @@ describe('provider management', () => {
       .poll(
         async () => {
           // a finger's scroll, step by step, so the rows near the end pass through the view
-          await list.locator('.members__list').evaluate((el) => el.scrollBy(0, 400))
+          await list.locator('[data-test="member-list"]').evaluate((el) => el.scrollBy(0, 400))
           return rows.count()
         },
         { timeout: 10000 },
       )
       .toBe(total)
-    const numbers = await rows.locator('.member__line').allInnerTexts()
+    const numbers = await rows.locator('[data-test="member-line"]').allInnerTexts()
     expect(new Set(numbers).size).toBe(numbers.length)
 
     // search by name
@@ -366,7 +366,7 @@ describe('provider management', () => {
     const home = topScreen(customer.page, 'pages/index/index')
     await home.locator('[data-test="search-input"]').fill(member.nickname!)
     await home.locator('[data-test="search-input"]').press('Enter')
-    const card = home.locator('[data-test="water-cell"]').filter({ has: customer.page.locator('.water-cell__name', { hasText: member.nickname! }) }).first()
+    const card = home.locator('[data-test="water-cell"]').filter({ has: customer.page.locator('[data-test="card-name"]', { hasText: member.nickname! }) }).first()
     await card.waitFor()
     await expect.poll(() => card.locator('[data-test="discount"]').getAttribute('src')).toContain('promo/badge-2.svg')
 

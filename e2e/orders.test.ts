@@ -56,7 +56,7 @@ async function paidOrder(customer: User, clock: string): Promise<{ projectName: 
 async function ordersTab(page: Page, position = 0): Promise<Locator> {
   const home = topScreen(page, 'pages/index/index')
   await home.waitFor()
-  await home.locator('.tab-bar__title', { hasText: '订单' }).click()
+  await home.locator('[data-test="tab-title"]', { hasText: '订单' }).click()
   const tab = home.locator('[data-test="orders-tab"]')
   await test(tab, 'order-tab').nth(position).click()
   return tab
@@ -104,7 +104,7 @@ describe('orders on both sides', () => {
     expect(await test(list, 'order-time').first().innerText()).toMatch(/^\d{1,2}月\d{1,2}日 \d{2}:\d{2}$/)
     expect(await test(list, 'order-item').first().innerText()).toMatch(new RegExp(`^${projectName}1x\\d+分钟$`))
     expect(await test(list, 'order-price').first().innerText()).toMatch(/^\d+(\.\d+)?元$/)
-    await expect.poll(() => list.locator('.order__cover').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+    await expect.poll(() => list.locator('[data-test="order-cover"]').first().evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     // the state icons wait while the tab is hidden, and come once it is shown
     for (const icon of await list.locator('.orders__tab img').all()) {
       await expect.poll(() => icon.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)

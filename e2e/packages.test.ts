@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, launchBrowser, openPhone, screenshot, startSimulator, topScreen, type Simulator } from './harness'
 import type { PackageDocument } from '../src/api/updatePackage'
+import { toolBin } from '../scripts/tools'
 
 const GOOD = 'muhe-1.0.9-194.pkg'
 const TAMPERED = 'tampered-194.pkg'
@@ -21,7 +22,7 @@ let browser: Browser
 
 beforeAll(async () => {
   packages = mkdtempSync(join(tmpdir(), 'muhe-packages-'))
-  execFileSync('npx', ['tsx', 'scripts/package.ts', '--version-name', '1.0.9', '--version-code', '194', '--out', packages], {
+  execFileSync(process.execPath, [toolBin('tsx'), 'scripts/package.ts', '--version-name', '1.0.9', '--version-code', '194', '--out', packages], {
     stdio: 'ignore',
     env: { ...process.env, NODE_ENV: 'production' },
   })
@@ -84,6 +85,33 @@ describe('update packages', () => {
     const reply = await sim.call<{ opt: number }>('/velmora/app/gotoWork/?innerVersion=194')
     expect(reply.opt).not.toBe(1)
     expect(await dialog.filter({ visible: true }).allInnerTexts()).toEqual([])
+    await context.close()
+  })
+
+  it('restarts into a package once even when the server keeps offering the version that runs', async () => {
+    await offer(GOOD)
+    // a server that offers the package whatever version asks
+    const offered = JSON.stringify(await sim.call('/velmora/app/gotoWork/?innerVersion=193'))
+    const { context, page } = await openPhone(browser, sim, { device: SHENZHEN })
+    await context.route(/\/app\/gotoWork\//, (route) => route.fulfill({ contentType: 'application/json', body: offered }))
+    const versions = launches(page)
+    let navigations = 0
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) navigations++
+    })
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor({ timeout: 30000 })
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => versions.includes('194'), { timeout: 15000 }).toBe(true)
+    await topScreen(page, 'pages/index/index').waitFor()
+    const after = navigations
+    // the package is fetched and checked again, and then left alone
+    await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/packages/')), undefined, { timeout: 30000 })
+    for (let i = 0; i < 10; i++) {
+      expect(await dialog.filter({ visible: true }).count()).toBe(0)
+      await page.waitForTimeout(200)
+    }
+    expect(navigations).toBe(after)
     await context.close()
   })
 

@@ -47,6 +47,8 @@ describe('the probe of a journey', () => {
       const { context, page } = await openPhone(browser, sim, { device: SHENZHEN })
       await context.addInitScript({ content: PROBE_SCRIPT })
       const errors: string[] = []
+      // the error below is made on purpose: collected here, not printed as if a page had failed
+      page.removeAllListeners('pageerror')
       collectErrors(page, errors)
       await page.reload()
       await page.locator('[data-screen="pages/index/index"]').waitFor()

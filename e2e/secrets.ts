@@ -19,6 +19,10 @@ const SECRET_PARAMS = new Set([
   'addressinfo',
   'addressroom',
   'serviceaddress',
+  'weixin',
+  'invited',
+  'legalperson',
+  'contact',
 ])
 
 /** Columns of the database that hold secrets of the same kinds, by table. */

@@ -26,7 +26,7 @@ describe('web screens from the development panel', () => {
     const tip = topScreen(page, 'pages/url/tip')
     await tip.waitFor()
     // the title is set by the screen's code, which may still be on its way
-    await expect.poll(() => tip.locator('.title-bar__title').innerText()).toBe('帮助')
+    await expect.poll(() => tip.locator('[data-test="screen-title"]').innerText()).toBe('帮助')
     await expect.poll(() => tip.locator('img').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
     await screenshot(page, 'url-tip')
     await tip.getByRole('button', { name: '返回' }).click()

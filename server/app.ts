@@ -3,7 +3,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join, resolve, sep } from 'node:path'
 import Fastify from 'fastify'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import websocket from '@fastify/websocket'
 import fastifyStatic from '@fastify/static'
 import compress from '@fastify/compress'
@@ -34,15 +34,18 @@ import { ImRelay } from './im'
 import { registerOneClick } from './sandbox/oneclick'
 import { registerPaySandbox } from './sandbox/pay'
 import { registerPlaces } from './sandbox/places'
-import { guardDevelopment, registerDev } from './dev'
+import { registerDev } from './dev'
+import { guardDevelopment } from './devGuard'
 import { registerPackages, updateOfferFromSettings, updateRoutes } from './updates'
 import { contentSecurityPolicy } from './csp'
+import { privateDirSync } from './files'
+import { REFUSED_PATH, registerPathCheck, requestPath } from './paths'
 
 export interface BuildOptions {
   /** where log lines go (default: stdout) */
   log?: LogSink
-  /** random source of fault injection, for tests */
-  random?: () => number
+  /** random source of fault injection, for tests: one draw for a request of the path */
+  random?: (path: string) => number
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -155,6 +158,8 @@ export async function buildServer(
   const log = createLog(options.log)
   const faults = new Faults(settings.faults, options.random)
   const { db, isNew } = openDatabase(settings.dbPath)
+  // the seed's and the users' pictures go below it
+  privateDirSync(settings.storageDir)
   migrate(db, log)
 
   const ctx: ServerContext = {
@@ -172,13 +177,30 @@ export async function buildServer(
   if (isNew && settings.seed) seed(ctx)
 
   // Fastify's logger would print raw URLs, whose query strings hold tokens and codes.
-  const app = Fastify({ logger: false, routerOptions: { querystringParser: parseQuery } })
+  const app = Fastify({
+    logger: false,
+    routerOptions: { querystringParser: parseQuery },
+    // an escape the router cannot decode never reaches a route or a hook; answered like any
+    // other path with no single reading, without echoing it
+    frameworkErrors: (err, req, reply) => {
+      const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400
+      log.info(`${req.method} ${redactUrl(req.url)} ${status} refused`)
+      void (reply as FastifyReply).code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
+    },
+  })
   app.addHook('onClose', async () => db.close())
+  // first: every hook after it decides on the path it checked
+  registerPathCheck(app)
+  // no reply of ours is to be read as another type than it says (a JSON text as HTML, say)
+  app.addHook('onSend', async (_req, reply, payload) => {
+    reply.header('x-content-type-options', 'nosniff')
+    return payload
+  })
   registerRequestLog(app, log)
   registerFaults(app, faults)
 
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).type(JSON_TYPE).send({ opt: 404, msg: `接口不存在：${req.url.split('?')[0]}` })
+    reply.code(404).type(JSON_TYPE).send({ opt: 404, msg: `接口不存在：${requestPath(req)}` })
   })
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500
@@ -200,12 +222,12 @@ export async function buildServer(
   const offers = updateOfferFromSettings(ctx)
   for (const module of [appRoutes, updateRoutes(offers), accountRoutes(faults), discoveryRoutes, bookingRoutes, onboardingRoutes(), centreRoutes, orderRoutes, messagingRoutes, managementRoutes(delegations)]) module(routes, ctx)
   registerUploads(app, ctx)
-  const relay = new ImRelay(ctx)
+  const relay = new ImRelay(ctx, delegations.loginViewer)
   relay.register(app)
   registerServiceDesk(relay, ctx)
   registerConsole(app, ctx)
   if (settings.dev) {
-    guardDevelopment(app)
+    guardDevelopment(app, settings)
     registerPaySandbox(app, ctx)
     registerPlaces(app, ctx)
     registerOneClick(app, ctx)

@@ -28,7 +28,9 @@ export function createAuth(db: Database, now: () => number, ttlMs: () => number)
     db,
     'SELECT u.* FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ? AND t.expires_at > ?',
   )
+  const expiryOf = prepared(db, 'SELECT expires_at FROM tokens WHERE token_hash = ? AND expires_at > ?').pluck()
   const removeUser = prepared(db, 'DELETE FROM tokens WHERE user_id = ?')
+  const ended: ((userId: number) => void)[] = []
   const removeStale = prepared(db, 'DELETE FROM tokens WHERE expires_at <= ?')
   let issued = 0
   return {
@@ -44,8 +46,15 @@ export function createAuth(db: Database, now: () => number, ttlMs: () => number)
       const user = find.get(hash(token), now()) as UserRow | undefined
       return user ? { kind: 'user', user } : { kind: 'expired' }
     },
+    expiry(token) {
+      return token ? (expiryOf.get(hash(token), now()) as number | undefined) : undefined
+    },
     expireAll(userId) {
       removeUser.run(userId)
+      for (const listener of ended) listener(userId)
+    },
+    onEnded(listener) {
+      ended.push(listener)
     },
   }
 }

@@ -4,17 +4,21 @@
 // file only the operator can read (never to the log).
 // Every decision is written to the item's review state and logged.
 import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ServerContext } from './context'
 import { maskPhone } from './log'
+import { PRIVATE_FILE, privateDirSync } from './files'
 import { maskCardNo } from './sandbox/identity'
+import { carryOutDeletion } from './domain/centre'
 
 const SESSION_COOKIE = 'console_session'
 const SESSION_MS = 12 * 60 * 60 * 1000
 const MAX_FAILURES = 5
 const LOCK_MS = 60_000
+/** Client addresses whose wrong passwords are counted at once; a flood of new ones forgets the oldest. */
+const MAX_TRACKED_ADDRESSES = 10_000
 
 export type ReviewKind = 'join' | 'licence' | 'card' | 'business' | 'profile' | 'centre'
 export const REVIEW_KINDS: ReviewKind[] = ['join', 'licence', 'card', 'business', 'profile', 'centre']
@@ -28,6 +32,22 @@ interface Pending {
   pictures: string[]
 }
 
+/** Feedback or an appeal a user sent from the settings, with how to reach them. */
+interface Feedback {
+  id: number
+  who: string
+  content: string
+  contact: string
+  at: number
+}
+
+/** An account waiting to be deleted. */
+interface Deletion {
+  userId: number
+  who: string
+  at: number
+}
+
 /** A user's report of another user, listed for the operator to follow up. */
 interface Report {
   id: number
@@ -36,6 +56,8 @@ interface Report {
   reason: string
   at: number
 }
+
+const when = (at: number) => new Date(at).toLocaleString('zh-CN', { hour12: false })
 
 const esc = (s: unknown) =>
   String(s ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
@@ -59,9 +81,9 @@ export function consolePassword(ctx: ServerContext): string {
   if (ctx.settings.consolePassword) return ctx.settings.consolePassword
   const made = randomBytes(12).toString('base64url')
   const file = consolePasswordFile(ctx)
-  mkdirSync(dirname(file), { recursive: true })
-  writeFileSync(file, made + '\n', { mode: 0o600 })
-  chmodSync(file, 0o600)
+  privateDirSync(dirname(file))
+  writeFileSync(file, made + '\n', { mode: PRIVATE_FILE })
+  chmodSync(file, PRIVATE_FILE)
   ctx.log.info(`[console] no CONSOLE_PASSWORD set; the password for /console this run is in ${file}`)
   return made
 }
@@ -142,6 +164,41 @@ export function createReviews(ctx: ServerContext) {
     if (!hasTable('reports')) return []
     const rows = db.prepare('SELECT * FROM reports ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as Record<string, never>[]
     return rows.map((r) => ({ id: r.id, reporter: who(r.reporter_id), reported: who(r.reported_id), reason: r.reason, at: r.created_at }))
+  }
+
+  /** The newest feedback and appeals first, at most `limit`. */
+  function feedback(limit = 50): Feedback[] {
+    if (!hasTable('feedback')) return []
+    const rows = db.prepare('SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as Record<string, never>[]
+    return rows.map((r) => ({ id: r.id, who: r.user_id === null ? '已注销用户' : who(r.user_id), content: r.content, contact: r.contact, at: r.created_at }))
+  }
+
+  /** Accounts whose deletion waits, the longest waiting first. */
+  function deletions(): Deletion[] {
+    if (!hasTable('account_deletions')) return []
+    const rows = db.prepare('SELECT user_id, requested_at FROM account_deletions WHERE done_at IS NULL ORDER BY requested_at, user_id').all() as {
+      user_id: number
+      requested_at: number
+    }[]
+    return rows.map((r) => ({ userId: r.user_id, who: who(r.user_id), at: r.requested_at }))
+  }
+
+  /**
+   * Carries out a waiting deletion (the account loses everything personal and every login) or
+   * refuses it (the request is dropped; the user may ask again); false when none waits.
+   */
+  function decideDeletion(userId: number, carryOut: boolean): boolean {
+    if (!hasTable('account_deletions')) return false
+    return db.transaction(() => {
+      if (!db.prepare('SELECT 1 FROM account_deletions WHERE user_id = ? AND done_at IS NULL').get(userId)) return false
+      const whom = who(userId)
+      if (carryOut) carryOutDeletion(ctx, userId)
+      else db.prepare('DELETE FROM account_deletions WHERE user_id = ? AND done_at IS NULL').run(userId)
+      const decision = carryOut ? 'approve' : 'reject'
+      record.run('deletion', userId, decision, now())
+      ctx.log.info(`[console] ${carryOut ? 'carried out' : 'refused'} the deletion of ${whom}`)
+      return true
+    })()
   }
 
   type Row = Record<string, never>
@@ -235,7 +292,7 @@ export function createReviews(ctx: ServerContext) {
     })()
   }
 
-  return { pending, reports, decide }
+  return { pending, reports, feedback, deletions, decideDeletion, decide }
 }
 
 interface Session {
@@ -269,12 +326,26 @@ input{font-size:16px;padding:8px;border:1px solid #ccd;border-radius:6px}
 </style></head><body>${body}</body></html>`
 }
 
+/**
+ * Whether the console was reached over https, by our own TLS or a proxy's word for it. The
+ * proxy's header is believed only to add `Secure` to the cookie, which a forged one cannot
+ * turn to anyone's advantage.
+ */
+function overHttps(req: FastifyRequest): boolean {
+  const forwarded = String(req.headers['x-forwarded-proto'] ?? '').split(',')[0].trim().toLowerCase()
+  return req.protocol === 'https' || forwarded === 'https'
+}
+
+function sessionCookie(req: FastifyRequest, value: string, maxAge: number): string {
+  return `${SESSION_COOKIE}=${value}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${maxAge}${overHttps(req) ? '; Secure' : ''}`
+}
+
 export function registerConsole(app: FastifyInstance, ctx: ServerContext): void {
   const password = Buffer.from(consolePassword(ctx))
   const reviews = createReviews(ctx)
   const sessions = new Map<string, Session>()
-  let failures = 0
-  let lockedUntil = 0
+  // counted per client address: an attacker locks out themselves, not the operator
+  const failures = new Map<string, { count: number; lockedUntil: number }>()
   const hash = (s: string) => createHash('sha256').update(s).digest('hex')
 
   const session = (req: FastifyRequest): Session | undefined => {
@@ -329,12 +400,37 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
             .join('')
         : '<p class="empty">没有待审核的内容</p>'
       const reported = reviews.reports()
+      const feedback = reviews.feedback()
+      const feedbackList = feedback.length
+        ? `<h2 class="section">申诉与反馈 ${feedback.length}</h2>` +
+          feedback
+            .map(
+              (f) =>
+                `<section class="item feedback" data-id="${f.id}"><p class="who">${esc(when(f.at))} · ${esc(f.who)}</p>` +
+                `<p>内容：${esc(f.content)}</p><p>联系方式：${f.contact ? esc(f.contact) : '（已随帐号注销清除）'}</p></section>`,
+            )
+            .join('')
+        : ''
+      const deletions = reviews.deletions()
+      const deletionList = deletions.length
+        ? `<h2 class="section">注销申请 ${deletions.length}</h2>` +
+          deletions
+            .map(
+              (d) =>
+                `<section class="item deletion" data-user="${d.userId}"><h2>账号注销</h2><p class="who">${esc(d.who)}</p>` +
+                `<p>申请时间：${esc(when(d.at))}</p>` +
+                `<form class="actions" method="post" action="/console/deletion"><input type="hidden" name="csrf" value="${esc(s.csrf)}">` +
+                `<input type="hidden" name="userId" value="${d.userId}">` +
+                `<button class="reject" name="decision" value="approve">注销账号</button><button class="approve" name="decision" value="reject">不予注销</button></form></section>`,
+            )
+            .join('')
+        : ''
       const reportList = reported.length
         ? `<h2 class="section">用户举报 ${reported.length}</h2>` +
           reported
             .map(
               (r) =>
-                `<section class="item report" data-id="${r.id}"><p class="who">${esc(new Date(r.at).toLocaleString('zh-CN', { hour12: false }))}</p>` +
+                `<section class="item report" data-id="${r.id}"><p class="who">${esc(when(r.at))}</p>` +
                 `<p>举报人：${esc(r.reporter)}</p><p>被举报：${esc(r.reported)}</p><p>原因：${esc(r.reason)}</p></section>`,
             )
             .join('')
@@ -346,7 +442,11 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
           `<header><h1>审核后台 · 待审核 ${items.length}</h1><form method="post" action="/console/logout"><input type="hidden" name="csrf" value="${esc(s.csrf)}"><button>退出</button></form></header><main>` +
             (notice === 'approve' || notice === 'reject' ? `<p class="notice" role="status">${notice === 'approve' ? '已通过' : '已拒绝'}</p>` : '') +
             (notice === 'gone' ? '<p class="error" role="alert">该内容已被处理或不存在</p>' : '') +
+            (notice === 'deleted' ? '<p class="notice" role="status">账号已注销</p>' : '') +
+            (notice === 'kept' ? '<p class="notice" role="status">已拒绝注销申请</p>' : '') +
             list +
+            deletionList +
+            feedbackList +
             reportList +
             '</main>',
         ),
@@ -354,23 +454,29 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
     })
 
     scope.post('/console/login', async (req, reply) => {
-      if (Date.now() < lockedUntil) return html(reply, loginPage('错误次数过多，请稍后再试'), 429)
+      const mine = failures.get(req.ip)
+      if (mine && Date.now() < mine.lockedUntil) return html(reply, loginPage('错误次数过多，请稍后再试'), 429)
       const given = Buffer.from(String((req.body as Record<string, string> | undefined)?.password ?? ''))
       const ok = given.length === password.length && timingSafeEqual(given, password)
       if (!ok) {
-        if (++failures >= MAX_FAILURES) {
-          failures = 0
-          lockedUntil = Date.now() + LOCK_MS
+        const f = mine ?? { count: 0, lockedUntil: 0 }
+        if (++f.count >= MAX_FAILURES) {
+          f.count = 0
+          f.lockedUntil = Date.now() + LOCK_MS
+        }
+        if (!mine) {
+          if (failures.size >= MAX_TRACKED_ADDRESSES) failures.delete(failures.keys().next().value as string)
+          failures.set(req.ip, f)
         }
         ctx.log.info('[console] refused a login with a wrong password')
         return html(reply, loginPage('密码错误'), 401)
       }
-      failures = 0
+      failures.delete(req.ip)
       const id = randomBytes(32).toString('hex')
       sessions.set(hash(id), { expires: Date.now() + SESSION_MS, csrf: randomBytes(16).toString('hex') })
       ctx.log.info('[console] operator logged in')
       return reply
-        .header('set-cookie', `${SESSION_COOKIE}=${id}; Path=/console; HttpOnly; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`)
+        .header('set-cookie', sessionCookie(req, id, SESSION_MS / 1000))
         .redirect('/console', 303)
     })
 
@@ -378,7 +484,7 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
       const id = cookie(req, SESSION_COOKIE)
       const s = session(req)
       if (id && s && (req.body as Record<string, string> | undefined)?.csrf === s.csrf) sessions.delete(hash(id))
-      return reply.header('set-cookie', `${SESSION_COOKIE}=; Path=/console; HttpOnly; SameSite=Strict; Max-Age=0`).redirect('/console', 303)
+      return reply.header('set-cookie', sessionCookie(req, '', 0)).redirect('/console', 303)
     })
 
     scope.post('/console/decide', async (req, reply) => {
@@ -393,6 +499,21 @@ export function registerConsole(app: FastifyInstance, ctx: ServerContext): void 
       }
       const done = reviews.decide(kind, id, body.decision === 'approve')
       return reply.redirect(`/console?done=${done ? body.decision : 'gone'}`, 303)
+    })
+
+    scope.post('/console/deletion', async (req, reply) => {
+      const s = session(req)
+      if (!s) return html(reply, loginPage('请先登录'), 401)
+      const body = (req.body ?? {}) as Record<string, string>
+      if (body.csrf !== s.csrf) return html(reply, page('审核后台', '<p class="error">请求已失效，请刷新页面</p>'), 403)
+      const userId = Number(body.userId)
+      if (!Number.isInteger(userId) || (body.decision !== 'approve' && body.decision !== 'reject')) {
+        return html(reply, page('审核后台', '<p class="error">无效的请求</p>'), 400)
+      }
+      const carryOut = body.decision === 'approve'
+      // a deletion ends the account's logins, and with them its chat sockets
+      const done = reviews.decideDeletion(userId, carryOut)
+      return reply.redirect(`/console?done=${!done ? 'gone' : carryOut ? 'deleted' : 'kept'}`, 303)
     })
   })
 }

@@ -81,8 +81,12 @@ export interface Auth {
   /** Issue a fresh token for a user (stored hashed) and return it in the clear once. */
   issue(userId: number): string
   viewer(token: string | undefined): Viewer
-  /** Expire every token of a user (development endpoint and tests). */
+  /** When a live login token runs out; undefined for any other token. */
+  expiry(token: string | undefined): number | undefined
+  /** Expire every token of a user (development endpoint, account deletion). */
   expireAll(userId: number): void
+  /** Called with the user whose tokens `expireAll` just ended. */
+  onEnded(listener: (userId: number) => void): void
 }
 
 export interface ServerContext {

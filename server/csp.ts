@@ -52,3 +52,19 @@ export function contentSecurityPolicy(html: string, bases: ClientBases, host: st
     `frame-ancestors 'none'`,
   ].join('; ')
 }
+
+/**
+ * The policy of a page of ours that runs nothing (the agreement pages): its own inline style,
+ * nothing else to load, and framed only by the app of the same origin, whose web-page screen shows it.
+ */
+export function documentPolicy(html: string): string {
+  const { styles } = inlineHashes(html)
+  return [
+    `default-src 'none'`,
+    `style-src ${styles.join(' ') || "'none'"}`,
+    `img-src 'self'`,
+    `base-uri 'none'`,
+    `form-action 'none'`,
+    `frame-ancestors 'self'`,
+  ].join('; ')
+}

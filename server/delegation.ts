@@ -8,8 +8,9 @@ import type { FastifyInstance } from 'fastify'
 import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
 import type { ApiReply } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
+import { requestPath } from './paths'
 
-/** What a store may do in a member's name: verification, profile, hours, place, promotions, order taking, unbind. */
+/** What a store may do in a member's name: verification with its pictures, profile, hours, place, promotions, order taking, unbind. */
 export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
   '/identify/card',
   '/identify/face',
@@ -28,6 +29,9 @@ export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>(
   '/discount/off',
   '/service/changeServiceStatus',
   '/usercenter/unbind',
+  // filed under the member, so only the member's own submissions above can use them
+  '/usercenter/uploadPureImage',
+  '/usercenter/uploadMiniImage',
 ])
 
 export const DELEGATION_TTL_MS = 24 * 60 * 60_000
@@ -85,7 +89,9 @@ export function createDelegations(ctx: ServerContext): Delegations {
 
 /**
  * Makes delegated tokens act as their member on the delegated endpoints and refuses them
- * everywhere else. The refusal is not -400: that would log the store itself out.
+ * everywhere else: on every route, in every spelling of its path (the decision is made on the
+ * decoded path the router matched), and on the socket. The refusal is not -400: that would
+ * log the store itself out.
  */
 export function registerDelegation(app: FastifyInstance, ctx: ServerContext, delegations: Delegations): void {
   ctx.auth.viewer = (token) => {
@@ -95,19 +101,19 @@ export function registerDelegation(app: FastifyInstance, ctx: ServerContext, del
     return live ? { kind: 'user', user: live.member } : v
   }
   app.addHook('preHandler', async (req, reply) => {
-    const [path] = req.url.split('?')
-    if (!path.startsWith(apiPrefix + '/')) return
-    const query = (req.query ?? {}) as Record<string, string | undefined>
+    const path = requestPath(req)
     // the socket carries its token in the path; a store never chats as its member
     if (path.startsWith(socketPath)) {
-      if (delegations.find(decodeURIComponent(path.slice(socketPath.length)))) return reply.code(403).send(NOT_ALLOWED)
+      const token = (req.params as { token?: string } | undefined)?.token
+      if (delegations.find(token)) return reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
       return
     }
+    const query = (req.query ?? {}) as Record<string, string | undefined>
     if (delegations.find(query.companyToken)) return reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
     const found = delegations.find(query.token)
     if (!found) return
-    const endpoint = path.slice(apiPrefix.length) as EndpointPath
-    const refusal = !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
+    const endpoint = path.startsWith(apiPrefix + '/') ? (path.slice(apiPrefix.length) as EndpointPath) : null
+    const refusal = !endpoint || !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
     if (refusal) return reply.code(200).type(JSON_TYPE).send(refusal)
   })
 }

@@ -2,7 +2,7 @@
 // journeys use them to read SMS codes, reset the world, log in without a code, find a user's
 // telephone, expire a login, watch sockets, inject faults, list the demo accounts, decide
 // profile reviews and carry out account deletions.
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { ServerContext } from './context'
 import { createAccounts, PHONE } from './domain/accounts'
 import { faultsFromBody } from './faults'
@@ -12,33 +12,6 @@ import { seed, wipe } from './db/db'
 import { DEMO_ACCOUNTS } from './db/seed/catalog'
 import { carryOutDeletion, createProfileReviews, pendingDeletions } from './domain/centre'
 import { prepared } from './db/statements'
-
-const GUARDED = ['/dev/', '/sandbox/']
-const JSON_TYPE = /^application\/json\s*(;|$)/i
-
-function hasBody(req: FastifyRequest): boolean {
-  const length = req.headers['content-length']
-  return (length !== undefined && length !== '0') || req.headers['transfer-encoding'] !== undefined
-}
-
-/**
- * Development endpoints and sandboxes act without a login, so a web page elsewhere must not
- * be able to drive them through a visitor's browser: a request from a foreign page (its
- * `Origin` is not ours) is refused, and so is a body that is not JSON, which a page can only
- * send after the browser has asked us first.
- */
-export function guardDevelopment(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (!GUARDED.some((prefix) => req.url.startsWith(prefix))) return
-    const origin = req.headers.origin
-    if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
-      return reply.code(403).send({ opt: 0, msg: '不接受其他网页的请求' })
-    }
-    if (hasBody(req) && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-      return reply.code(415).send({ opt: 0, msg: '请求内容须为 JSON' })
-    }
-  })
-}
 
 function param(query: unknown, name: string): string | undefined {
   const v = (query as Record<string, unknown>)[name]

@@ -16,6 +16,8 @@
 //   share   0..1, the chance that the rule applies to one request (default 1)
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { apiPrefix, socketPath } from '../src/api/endpoints'
+import { requestPath } from './paths'
+import { prng } from './db/seed/demo'
 
 export type FaultAction = 'delay' | 'drop' | 'garble' | 'fail' | 'html500' | 'mangle'
 
@@ -118,6 +120,26 @@ export function mangle(body: string, how: Mangling): string {
   return JSON.stringify(r)
 }
 
+/**
+ * Seeded draws with a sequence of their own for each path: which replies of a path a rule
+ * meets then depends on that path's requests alone, not on how the requests of other paths
+ * (socket start, lists, pictures) happened to interleave with them in one run.
+ */
+export function perPathRandom(seed: number): (path: string) => number {
+  const streams = new Map<string, () => number>()
+  return (path) => {
+    let next = streams.get(path)
+    if (!next) {
+      // FNV-1a of the path, mixed into the seed
+      let h = 0x811c9dc5
+      for (let i = 0; i < path.length; i++) h = Math.imul(h ^ path.charCodeAt(i), 0x01000193)
+      next = prng((seed ^ h) >>> 0)
+      streams.set(path, next)
+    }
+    return next()
+  }
+}
+
 export class Faults {
   private rules: FaultRule[]
   /** how many requests a rule changed since the rules were last set */
@@ -125,7 +147,8 @@ export class Faults {
 
   constructor(
     text: string,
-    private readonly random: () => number = Math.random,
+    /** one draw in [0, 1) for a request of this path */
+    private readonly random: (path: string) => number = Math.random,
   ) {
     this.rules = parseFaults(text)
   }
@@ -153,7 +176,7 @@ export class Faults {
   decide(path: string): Decision {
     const d: Decision = { delayMs: 0 }
     for (const rule of this.rules) {
-      if (!matches(rule.path, path) || this.random() >= rule.share) continue
+      if (!matches(rule.path, path) || this.random(path) >= rule.share) continue
       if (rule.action === 'delay') d.delayMs = Math.min(MAX_DELAY_MS, d.delayMs + (rule.ms ?? 0))
       else d.outcome ??= rule.action
     }
@@ -162,8 +185,8 @@ export class Faults {
   }
 
   /** Which damage a mangled reply gets. */
-  mangling(): Mangling {
-    return MANGLINGS[Math.min(MANGLINGS.length - 1, Math.floor(this.random() * MANGLINGS.length))]
+  mangling(path: string): Mangling {
+    return MANGLINGS[Math.min(MANGLINGS.length - 1, Math.floor(this.random(path) * MANGLINGS.length))]
   }
 
   /** Whether the simulated SMS gateway fails this time (rule path "sms", action fail). */
@@ -183,20 +206,10 @@ function exempt(path: string): boolean {
   return path.startsWith('/dev/') || path.startsWith(socketPath)
 }
 
-/** The path as the router reads it, so an escaped letter cannot slip past a rule. */
-export function decodedPath(url: string): string {
-  const raw = url.split('?')[0]
-  try {
-    return decodeURIComponent(raw)
-  } catch {
-    return raw
-  }
-}
-
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (faults.none) return
-    const path = decodedPath(req.url)
+    const path = requestPath(req)
     if (exempt(path)) return
     const d = faults.decide(path)
     if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs))
@@ -210,7 +223,7 @@ export function registerFaults(app: FastifyInstance, faults: Faults): void {
     }
     if (d.outcome === 'html500') return reply.code(500).type('text/html; charset=utf-8').send(HTML_500)
     if (d.outcome === 'garble') garbled.add(req)
-    if (d.outcome === 'mangle') mangled.set(req, faults.mangling())
+    if (d.outcome === 'mangle') mangled.set(req, faults.mangling(path))
   })
 
   app.addHook('onSend', async (req, _reply, payload) => {

@@ -12,18 +12,21 @@ import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { WebSocket, RawData } from 'ws'
 import type {} from '@fastify/websocket'
-import { SOCKET_REFUSED, socketPath } from '../src/api/endpoints'
+import { SOCKET_REFUSED, SOCKET_REPLACED, socketPath } from '../src/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, ServerFrame } from '../src/api/records'
-import type { ServerContext, UserRow } from './context'
+import type { ServerContext, UserRow, Viewer } from './context'
 import { redactUrl } from './log'
+import { tablesStamp } from './db/readCache'
 import { defaultSettings } from './settings'
 
 /** How long acknowledged rows are kept to recognise resends. */
 export const DEDUP_WINDOW_MS = 24 * 60 * 60_000
+/** Sockets one account may hold at once (a phone and a few tabs); the oldest closes with SOCKET_REPLACED for one more. */
+export const MAX_SOCKETS_PER_ACCOUNT = 4
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024
-/** Frames one socket may send per second by default (setting IM_FRAMES_PER_SECOND)... */
+/** Frames one account may send per second, over all its sockets, by default (setting IM_FRAMES_PER_SECOND)... */
 export const FRAMES_PER_SECOND = defaultSettings.imFramesPerSecond
 /** ...after a burst of this many seconds' worth. */
 const BURST_SECONDS = 3
@@ -43,8 +46,13 @@ interface Connection {
   req: FastifyRequest
   since: number
   alive: boolean
-  /** frames this socket may still send now, refilled with time */
-  allowance: number
+  /** when the socket's token runs out */
+  expiresAt: number
+}
+
+/** Frames an account may still send now, refilled with time; shared by all its sockets. */
+interface Allowance {
+  left: number
   refilledAt: number
 }
 
@@ -94,10 +102,21 @@ export function parseFrame(data: string): ClientFrame | { error: string; id?: st
 
 export class ImRelay {
   private readonly live = new Map<number, Set<Connection>>()
+  private readonly allowances = new Map<number, Allowance>()
   private heartbeat?: ReturnType<typeof setInterval>
   private prune?: ReturnType<typeof setInterval>
 
-  constructor(private readonly ctx: ServerContext) {}
+  /**
+   * `viewer` reads login tokens only: a token a store was given to act for a member opens no
+   * chat, however the socket's address is spelled.
+   */
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly viewer: (token: string | undefined) => Viewer = (token) => ctx.auth.viewer(token),
+  ) {
+    // a login ended (logout everywhere, account deleted) ends its chats at once
+    ctx.auth.onEnded((userId) => this.closeUser(userId))
+  }
 
   // Statements are prepared on first use: the tables exist only after migrations ran.
   private st?: ReturnType<ImRelay['prepare']>
@@ -111,8 +130,9 @@ export class ImRelay {
         `INSERT INTO im_messages (sender_id, receiver_id, client_id, body, created_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_id) DO NOTHING`,
       ),
-      ack: db.prepare(
-        'UPDATE im_messages SET body = NULL, acked_at = ? WHERE id = ? AND receiver_id = ? AND acked_at IS NULL',
+      acks: db.prepare(
+        `UPDATE im_messages SET body = NULL, acked_at = ?
+         WHERE receiver_id = ? AND acked_at IS NULL AND id IN (SELECT value FROM json_each(?))`,
       ),
       pending: db.prepare(
         `SELECT m.id, m.body, u.uuid, u.nickname, u.cover FROM im_messages m JOIN users u ON u.id = m.sender_id
@@ -200,13 +220,17 @@ export class ImRelay {
     this.flush()
     for (const set of this.live.values()) for (const c of set) c.socket.close(1012, 'reset')
     this.live.clear()
+    this.allowances.clear()
     this.tagCache = undefined
+    this.idOfUuid.clear()
+    this.profiles.clear()
   }
 
   private open(socket: WebSocket, req: FastifyRequest): void {
     const token = (req.params as { token?: string }).token
-    const viewer = this.ctx.auth.viewer(token)
-    if (viewer.kind !== 'user') {
+    const viewer = this.viewer(token)
+    const expiresAt = this.ctx.auth.expiry(token)
+    if (viewer.kind !== 'user' || expiresAt === undefined) {
       this.ctx.log.info(`WS ${redactUrl(req.url)} ${SOCKET_REFUSED} refused`)
       socket.close(SOCKET_REFUSED, 'token expired')
       return
@@ -219,11 +243,16 @@ export class ImRelay {
       req,
       since: now,
       alive: true,
-      allowance: this.ctx.settings.imFramesPerSecond * BURST_SECONDS,
-      refilledAt: now,
+      expiresAt,
     }
     let set = this.live.get(conn.user.id)
     if (!set) this.live.set(conn.user.id, (set = new Set()))
+    // sets keep their insertion order: the first is the oldest
+    for (const old of set) {
+      if (set.size < MAX_SOCKETS_PER_ACCOUNT) break
+      set.delete(old)
+      old.socket.close(SOCKET_REPLACED, 'too many connections')
+    }
     set.add(conn)
     this.ctx.log.info(`WS ${redactUrl(req.url)} 101 open`)
 
@@ -249,24 +278,34 @@ export class ImRelay {
     if (!read) socket.close(1011, 'try again')
   }
 
-  /** Whether this socket may send one more frame now. */
+  /** Whether this account may send one more frame now, whichever of its sockets it comes on. */
   private takeAllowance(conn: Connection): boolean {
     const now = this.ctx.now()
     const rate = this.ctx.settings.imFramesPerSecond
-    conn.allowance = Math.min(rate * BURST_SECONDS, conn.allowance + ((now - conn.refilledAt) / 1000) * rate)
-    conn.refilledAt = now
-    if (conn.allowance < 1) return false
-    conn.allowance -= 1
+    const burst = rate * BURST_SECONDS
+    let a = this.allowances.get(conn.user.id)
+    if (!a) this.allowances.set(conn.user.id, (a = { left: burst, refilledAt: now }))
+    a.left = Math.min(burst, a.left + ((now - a.refilledAt) / 1000) * rate)
+    a.refilledAt = now
+    if (a.left < 1) return false
+    a.left -= 1
     return true
   }
 
   private receive(conn: Connection, data: string): void {
+    // a socket we are closing (its login ended, a newer one pushed it out) takes nothing more
+    if (conn.socket.readyState !== conn.socket.OPEN) return
+    // a token that ran out between heartbeats carries nothing more (one that was ended closed its sockets then)
+    if (this.ctx.now() >= conn.expiresAt) {
+      conn.socket.close(SOCKET_REFUSED, 'token expired')
+      return
+    }
     const frame = parseFrame(data)
     if ('error' in frame) return this.reply(conn, { kind: 'error', id: frame.id, msg: frame.error })
     if (frame.kind === 'ack') {
       const rowId = this.rowId(frame.id)
       // An ack that is lost leaves the message queued: it comes again and the client drops it.
-      if (rowId !== null) this.schedule({ run: () => this.s.ack.run(this.ctx.now(), rowId, conn.user.id), fail: () => {} })
+      if (rowId !== null) this.scheduleAck(conn.user.id, rowId)
       return
     }
     if (!this.takeAllowance(conn)) return this.reply(conn, { kind: 'error', id: frame.id, msg: TOO_FAST_MSG })
@@ -279,40 +318,86 @@ export class ImRelay {
 
   // Group commit: the writes of one turn of the event loop share one transaction, so the
   // cost of a commit is paid per batch, not per message. Acks and deliveries go out only
-  // after the commit, so nothing is acknowledged that is not stored.
+  // after the commit, so nothing is acknowledged that is not stored. A job makes its one
+  // write last, after every read that could fail, so a job that throws has written nothing
+  // and needs no savepoint of its own.
   private jobs: Job[] = []
+  /** acknowledged row ids per receiver, written with one statement each per batch */
+  private acks = new Map<number, number[]>()
+  private flushQueued = false
   private schedule(job: Job): void {
-    if (this.jobs.length === 0) setImmediate(() => this.flush())
+    this.queueFlush()
     this.jobs.push(job)
   }
 
-  private commit?: (jobs: Job[], after: (() => void)[], failed: Job[]) => void
-  private step?: (job: Job, after: (() => void)[]) => void
+  private scheduleAck(receiverId: number, rowId: number): void {
+    this.queueFlush()
+    const ids = this.acks.get(receiverId)
+    if (ids) ids.push(rowId)
+    else this.acks.set(receiverId, [rowId])
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return
+    this.flushQueued = true
+    setImmediate(() => this.flush())
+  }
+
+  private commit?: (jobs: Job[], acks: Map<number, number[]>, after: (() => void)[], failed: Job[]) => void
   private flush(): void {
+    this.flushQueued = false
     const jobs = this.jobs
-    if (jobs.length === 0) return
+    const acks = this.acks
+    if (jobs.length === 0 && acks.size === 0) return
     this.jobs = []
+    this.acks = new Map()
     if (!this.ctx.db.open) return
     const db = this.ctx.db
-    // A transaction inside the batch's transaction is a savepoint: one frame's failed write
-    // is undone alone and the others still commit.
-    this.step ??= db.transaction((job: Job, after: (() => void)[]) => job.run(after))
-    this.commit ??= db.transaction((batch: Job[], after: (() => void)[], failed: Job[]) => {
+    this.commit ??= db.transaction((batch: Job[], acked: Map<number, number[]>, after: (() => void)[], failed: Job[]) => {
+      const now = this.ctx.now()
+      // an ack that is not written leaves its message queued: it comes again and the client drops it
+      for (const [receiverId, ids] of acked) this.guard('ack', () => this.s.acks.run(now, receiverId, JSON.stringify(ids)))
       for (const job of batch) {
         const mine: (() => void)[] = []
-        if (this.guard('write', () => this.step!(job, mine))) after.push(...mine)
+        if (this.guard('write', () => job.run(mine))) after.push(...mine)
         else failed.push(job)
       }
     })
     let after: (() => void)[] = []
     let failed: Job[] = []
-    if (!this.guard('commit', () => this.commit!(jobs, after, failed))) {
+    if (!this.guard('commit', () => this.commit!(jobs, acks, after, failed))) {
       // Nothing of the batch was stored: no ack, no delivery.
       after = []
       failed = jobs
     }
     for (const act of after) this.guard('reply', act)
     for (const job of failed) this.guard('reply', () => job.fail())
+  }
+
+  /** The id of the user `uuid`; ids never change, so a found one is kept until a reset. */
+  private readonly idOfUuid = new Map<string, number>()
+  private userId(uuid: string): number | undefined {
+    let id = this.idOfUuid.get(uuid)
+    if (id === undefined) {
+      id = (this.s.byUuid.get(uuid) as { id: number } | undefined)?.id
+      if (id !== undefined) {
+        if (this.idOfUuid.size >= 10_000) this.idOfUuid.clear()
+        this.idOfUuid.set(uuid, id)
+      }
+    }
+    return id
+  }
+
+  /** A sender as their messages name them, read again only after the users table changed. */
+  private readonly profiles = new Map<number, { stamp: string; peer: { uuid: string; nickname: string; cover: string } }>()
+  private profileOf(userId: number): { uuid: string; nickname: string; cover: string } {
+    const stamp = tablesStamp(this.ctx.db, ['users'])
+    const hit = this.profiles.get(userId)
+    if (hit && hit.stamp === stamp) return hit.peer
+    const peer = this.s.sender.get(userId) as { uuid: string; nickname: string; cover: string }
+    if (this.profiles.size >= 10_000) this.profiles.clear()
+    this.profiles.set(userId, { stamp, peer })
+    return peer
   }
 
   private send(conn: Connection, frame: Send, after: (() => void)[]): void {
@@ -323,13 +408,14 @@ export class ImRelay {
     if (message.from !== conn.user.uuid) return fail('发送者与登录用户不符')
     // a picture message points at a picture uploaded here, never at an address of the sender's choosing
     if (message.type === 2 && !this.isStoredPicture(message.content, conn.req)) return fail('图片地址无效')
-    const to = this.s.byUuid.get(message.to) as { id: number } | undefined
-    if (!to) return fail('接收用户不存在')
-    const result = this.s.insert.run(conn.user.id, to.id, id, JSON.stringify(message), this.ctx.now())
+    const to = this.userId(message.to)
+    if (to === undefined) return fail('接收用户不存在')
+    const me = this.profileOf(conn.user.id)
+    const result = this.s.insert.run(conn.user.id, to, id, JSON.stringify(message), this.ctx.now())
     after.push(() => this.reply(conn, { kind: 'ack', id }))
     // A resend of a stored id: acknowledged again, but its delivery is already under way.
     if (result.changes === 0) return
-    this.deliver(conn.user.id, to.id, result.lastInsertRowid, message, after)
+    this.deliver(me, conn.user.id, to, result.lastInsertRowid, message, after)
   }
 
   /** Sends `message` in the name of one of our users (the service desk's replies). */
@@ -337,8 +423,9 @@ export class ImRelay {
     this.schedule({
       run: (after) => {
         const clientId = 'srv-' + randomBytes(12).toString('hex')
+        const me = this.profileOf(senderId)
         const result = this.s.insert.run(senderId, receiverId, clientId, JSON.stringify(message), this.ctx.now())
-        this.deliver(senderId, receiverId, result.lastInsertRowid, message, after)
+        this.deliver(me, senderId, receiverId, result.lastInsertRowid, message, after)
       },
       // no socket waits for this one's acknowledgement; a reply that could not be stored is not sent
       fail: () => undefined,
@@ -352,8 +439,14 @@ export class ImRelay {
 
   private readonly storedListeners: StoredListener[] = []
 
-  private deliver(senderId: number, receiverId: number, rowId: number | bigint, message: MessageRecord, after: (() => void)[]): void {
-    const me = this.s.sender.get(senderId) as { uuid: string; nickname: string; cover: string }
+  private deliver(
+    me: { uuid: string; nickname: string; cover: string },
+    senderId: number,
+    receiverId: number,
+    rowId: number | bigint,
+    message: MessageRecord,
+    after: (() => void)[],
+  ): void {
     const serverId = this.serverId(rowId)
     after.push(() => {
       // Looked up after the commit: a socket the receiver opened meanwhile read its backlog
@@ -398,9 +491,15 @@ export class ImRelay {
    * did not answer the last ping.
    */
   sweep(): void {
+    // an allowance that has filled up again is the default one: forgotten, it keeps the map small
+    const rate = this.ctx.settings.imFramesPerSecond
+    const now = this.ctx.now()
+    for (const [id, a] of this.allowances) {
+      if (a.left + ((now - a.refilledAt) / 1000) * rate >= rate * BURST_SECONDS) this.allowances.delete(id)
+    }
     for (const set of this.live.values()) {
       for (const c of set) {
-        if (this.ctx.auth.viewer(c.token).kind !== 'user') {
+        if (this.viewer(c.token).kind !== 'user') {
           c.socket.close(SOCKET_REFUSED, 'token expired')
           continue
         }

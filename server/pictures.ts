@@ -1,6 +1,7 @@
-// Pictures of the demo world, drawn here as small SVG documents so the simulator ships no
-// photographs and needs no image tooling. Every drawing is a pure function of its arguments,
-// so a reseeded world looks the same every time.
+// Pictures of the demo world, our own drawings: photos (portraits, albums, banners) as JPEG,
+// icons, badges and documents as small SVG. Every drawing is a pure function of its
+// arguments, so a reseeded world looks the same every time.
+import { Raster, cachedJpeg } from './raster'
 
 export interface Palette {
   skyTop: string
@@ -39,86 +40,6 @@ export function paletteFor(n: number): Palette {
     outfit: OUTFITS[(n * 3 + 2) % OUTFITS.length],
     accent: ACCENTS[n % ACCENTS.length],
   }
-}
-
-const HAIR_STYLES = [
-  // short, rounded
-  'M136 212c0-70 40-108 64-108s64 38 64 108c-10-34-34-52-64-52s-54 18-64 52z',
-  // bun on top
-  'M134 214c0-66 36-100 66-100s66 34 66 100c-14-30-36-46-66-46s-52 16-66 46zM176 100a24 24 0 1 0 48 0a24 24 0 1 0-48 0z',
-  // long, falling to the shoulders
-  'M128 300c-8-120 20-196 72-196s80 76 72 196c-10-6-18-14-20-30c6-60-10-104-52-104s-58 44-52 104c-2 16-10 24-20 30z',
-  // side parting
-  'M134 220c-6-74 30-116 70-116c40 0 66 40 62 106c-30-20-64-44-78-70c-12 30-30 56-54 80z',
-]
-
-function portraitBody(p: Palette, style: number): string {
-  const hair = HAIR_STYLES[style % HAIR_STYLES.length]
-  return (
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1">` +
-    `<stop offset="0" stop-color="${p.skyTop}"/><stop offset="1" stop-color="${p.skyBottom}"/>` +
-    `</linearGradient></defs>` +
-    `<rect width="400" height="500" fill="url(#g)"/>` +
-    `<circle cx="330" cy="80" r="46" fill="${p.accent}" opacity=".55"/>` +
-    `<circle cx="62" cy="140" r="22" fill="${p.accent}" opacity=".45"/>` +
-    `<path d="M60 500c6-96 66-150 140-150s134 54 140 150z" fill="${p.outfit}"/>` +
-    `<path d="M172 330h56v34c0 16-56 16-56 0z" fill="${p.skin}"/>` +
-    `<ellipse cx="200" cy="236" rx="70" ry="82" fill="${p.skin}"/>` +
-    `<path d="${hair}" fill="${p.hair}"/>` +
-    `<path d="M166 238q10-10 20 0M214 238q10-10 20 0" stroke="#4a3a35" stroke-width="5" fill="none" stroke-linecap="round"/>` +
-    `<circle cx="160" cy="266" r="11" fill="#f29b9b" opacity=".45"/>` +
-    `<circle cx="240" cy="266" r="11" fill="#f29b9b" opacity=".45"/>` +
-    `<path d="M180 280q20 20 40 0" stroke="#b5584f" stroke-width="5" fill="none" stroke-linecap="round"/>` +
-    `<path d="M150 420l50 30 50-30" stroke="${p.accent}" stroke-width="8" fill="none" opacity=".7" stroke-linecap="round"/>`
-  )
-}
-
-/** Large portrait, 4:5 as the list cards show it. */
-export function portraitSvg(n: number): string {
-  return svg(400, 500, '0 0 400 500', portraitBody(paletteFor(n), n))
-}
-
-/** Square avatar: the same drawing framed around the face. */
-export function avatarSvg(n: number): string {
-  return svg(200, 200, '70 110 260 260', portraitBody(paletteFor(n), n))
-}
-
-const ALBUM_SCENES = [
-  // stacked stones with a leaf
-  (p: Palette) =>
-    `<ellipse cx="300" cy="470" rx="170" ry="36" fill="${p.outfit}" opacity=".35"/>` +
-    `<ellipse cx="300" cy="420" rx="120" ry="44" fill="#8c8f96"/>` +
-    `<ellipse cx="300" cy="350" rx="92" ry="36" fill="#a4a7ad"/>` +
-    `<ellipse cx="300" cy="292" rx="64" ry="26" fill="#bfc2c7"/>` +
-    `<path d="M330 270c40-70 110-80 150-60c-30 50-90 80-150 60z" fill="${p.outfit}"/>`,
-  // rolled towels and a candle
-  (p: Palette) =>
-    `<rect x="90" y="380" width="420" height="120" rx="20" fill="${p.accent}"/>` +
-    `<circle cx="190" cy="360" r="60" fill="${p.outfit}"/><circle cx="190" cy="360" r="24" fill="${p.accent}" opacity=".6"/>` +
-    `<circle cx="320" cy="360" r="60" fill="${p.skyBottom}"/><circle cx="320" cy="360" r="24" fill="${p.accent}" opacity=".6"/>` +
-    `<rect x="420" y="300" width="44" height="90" rx="8" fill="#fff"/>` +
-    `<path d="M442 300c-14-20 0-40 0-52c10 16 16 32 0 52z" fill="#f5a623"/>`,
-  // soft waves and a sun
-  (p: Palette) =>
-    `<circle cx="420" cy="200" r="70" fill="#fff3b0"/>` +
-    `<path d="M0 380q75-40 150 0t150 0t150 0t150 0v220h-600z" fill="${p.outfit}" opacity=".75"/>` +
-    `<path d="M0 440q75-40 150 0t150 0t150 0t150 0v160h-600z" fill="${p.outfit}"/>`,
-  // a tea cup with steam
-  (p: Palette) =>
-    `<ellipse cx="300" cy="470" rx="180" ry="30" fill="${p.accent}"/>` +
-    `<path d="M190 330h220c0 90-40 140-110 140s-110-50-110-140z" fill="${p.outfit}"/>` +
-    `<path d="M410 350c50 0 50 60 0 60" stroke="${p.outfit}" stroke-width="16" fill="none"/>` +
-    `<path d="M260 300c-20-30 20-50 0-80M320 300c-20-30 20-50 0-80" stroke="#fff" stroke-width="10" fill="none" stroke-linecap="round" opacity=".8"/>`,
-]
-
-export function albumSvg(n: number, scene: number): string {
-  const p = paletteFor(n + scene)
-  const body =
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">` +
-    `<stop offset="0" stop-color="${p.skyTop}"/><stop offset="1" stop-color="${p.skyBottom}"/>` +
-    `</linearGradient></defs><rect width="600" height="600" fill="url(#g)"/>` +
-    ALBUM_SCENES[scene % ALBUM_SCENES.length](p)
-  return svg(600, 600, '0 0 600 600', body)
 }
 
 /** Promotion badge shown in a card's corner. */
@@ -165,19 +86,6 @@ export function itemCoverSvg(symbol: number, colour: string, title: string): str
   return svg(300, 300, '0 0 300 300', body)
 }
 
-export function bannerSvg(title: string, subtitle: string, n: number): string {
-  const p = paletteFor(n * 2 + 1)
-  const body =
-    `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0">` +
-    `<stop offset="0" stop-color="${p.outfit}"/><stop offset="1" stop-color="${p.skyBottom}"/>` +
-    `</linearGradient></defs><rect width="750" height="300" fill="url(#g)"/>` +
-    `<circle cx="640" cy="150" r="110" fill="#fff" opacity=".18"/>` +
-    `<circle cx="560" cy="240" r="50" fill="#fff" opacity=".14"/>` +
-    `<text x="56" y="140" font-family="sans-serif" font-size="52" font-weight="700" fill="#fff">${escapeXml(title)}</text>` +
-    `<text x="58" y="200" font-family="sans-serif" font-size="28" fill="#fff" opacity=".9">${escapeXml(subtitle)}</text>`
-  return svg(750, 300, '0 0 750 300', body)
-}
-
 function documentSvg(heading: string, lines: string[], sealText: string, colour: string): string {
   const rows = lines
     .map(
@@ -216,4 +124,119 @@ export function certificateSvg(nickname: string, number: string): string {
 
 function svg(width: number, height: number, viewBox: string, body: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${viewBox}">${body}</svg>\n`
+}
+
+// ---- photos --------------------------------------------------------------------------------
+// The list cards, the profile's carousel and the home banners show photos, sent as JPEG as a
+// real platform's are: the same palettes drawn with soft shapes (see raster.ts).
+
+/** A portrait in a 400 × 500 design space, drawn at `scale`. */
+function drawPortrait(n: number, width: number, height: number, view: { x: number; y: number; size: number } | null): Raster {
+  const p = paletteFor(n)
+  const r = new Raster(width, height)
+  r.gradient(p.skyTop, p.skyBottom)
+  // the square avatar frames the face: a view of the design space
+  const s = view ? width / view.size : width / 400
+  const ox = view ? view.x : 0
+  const oy = view ? view.y : 0
+  const X = (x: number) => (x - ox) * s
+  const Y = (y: number) => (y - oy) * s
+  const style = n % 4
+  r.ellipse(X(330), Y(80), 46 * s, 46 * s, p.accent, 0.55)
+  r.ellipse(X(62), Y(140), 22 * s, 22 * s, p.accent, 0.45)
+  r.ellipse(X(200), Y(520), 150 * s, 170 * s, p.outfit)
+  r.rect(X(172), Y(318), 56 * s, 52 * s, 14 * s, p.skin)
+  // long hair falls behind the shoulders, the rest sits on the head
+  if (style === 2) r.rect(X(128), Y(170), 144 * s, 150 * s, 50 * s, p.hair)
+  r.ellipse(X(200), Y(196), 74 * s, 70 * s, p.hair)
+  if (style === 1) r.ellipse(X(200), Y(112), 26 * s, 24 * s, p.hair)
+  r.ellipse(X(200), Y(242), 66 * s, 76 * s, p.skin)
+  r.ellipse(X(200), Y(176), 62 * s, 26 * s, p.hair)
+  if (style === 3) r.ellipse(X(236), Y(180), 40 * s, 30 * s, p.hair)
+  r.ellipse(X(176), Y(238), 7 * s, 5 * s, '#4a3a35')
+  r.ellipse(X(224), Y(238), 7 * s, 5 * s, '#4a3a35')
+  r.ellipse(X(160), Y(266), 11 * s, 8 * s, '#f29b9b', 0.45)
+  r.ellipse(X(240), Y(266), 11 * s, 8 * s, '#f29b9b', 0.45)
+  r.ellipse(X(200), Y(284), 16 * s, 6 * s, '#b5584f', 0.85)
+  r.ellipse(X(200), Y(440), 46 * s, 10 * s, p.accent, 0.5)
+  return r
+}
+
+/**
+ * Distinct drawings of each kind: encoding is slow in plain JavaScript, so a world of many
+ * technicians repeats a few dozen photos (neighbours in a list still differ).
+ */
+export const PHOTO_VARIANTS = 24
+
+/** Large portrait, 4:5 as the list cards show it (a card is at most about 170 px wide). */
+export function portraitJpeg(n: number): Buffer {
+  const v = n % PHOTO_VARIANTS
+  return cachedJpeg(`portrait:${v}`, () => drawPortrait(v, 360, 450, null))
+}
+
+/** Thumbnail of the same drawing framed around the face, for the small round avatars. */
+export function avatarJpeg(n: number, size = 120): Buffer {
+  const v = n % PHOTO_VARIANTS
+  return cachedJpeg(`avatar:${v}:${size}`, () => drawPortrait(v, size, size, { x: 70, y: 110, size: 260 }))
+}
+
+/** A carousel photo of the technician's album: a still life in the palette. */
+export function albumJpeg(n: number, scene: number): Buffer {
+  const v = (n + scene) % (PHOTO_VARIANTS / 4)
+  return cachedJpeg(`album:${v}:${scene % 4}`, () => {
+    const p = paletteFor(v)
+    const r = new Raster(600, 600)
+    r.gradient(p.skyTop, p.skyBottom, 1, 1)
+    switch (scene % 4) {
+      case 0:
+        r.ellipse(300, 470, 170, 36, p.outfit, 0.35)
+        r.ellipse(300, 420, 120, 44, '#8c8f96')
+        r.ellipse(300, 350, 92, 36, '#a4a7ad')
+        r.ellipse(300, 292, 64, 26, '#bfc2c7')
+        r.ellipse(400, 240, 70, 26, p.outfit)
+        break
+      case 1:
+        r.rect(90, 380, 420, 120, 20, p.accent)
+        r.ellipse(190, 360, 60, 60, p.outfit)
+        r.ellipse(190, 360, 24, 24, p.accent, 0.6)
+        r.ellipse(320, 360, 60, 60, p.skyBottom)
+        r.ellipse(320, 360, 24, 24, p.accent, 0.6)
+        r.rect(420, 300, 44, 90, 8, '#ffffff')
+        r.ellipse(442, 282, 10, 20, '#f5a623')
+        break
+      case 2:
+        r.ellipse(420, 200, 70, 70, '#fff3b0')
+        r.ellipse(150, 460, 220, 90, p.outfit, 0.75)
+        r.ellipse(470, 470, 220, 90, p.outfit, 0.75)
+        r.rect(0, 470, 600, 130, 0, p.outfit)
+        break
+      default:
+        r.ellipse(300, 470, 180, 30, p.accent)
+        r.rect(190, 330, 220, 140, 60, p.outfit)
+        r.ellipse(430, 380, 34, 30, p.outfit)
+        r.ellipse(430, 380, 18, 16, p.skyBottom)
+        r.rect(254, 220, 12, 80, 6, '#ffffff', 0.8)
+        r.rect(314, 220, 12, 80, 6, '#ffffff', 0.8)
+    }
+    return r
+  })
+}
+
+/** A home banner, 750 × 300: the palette's band with soft light, warm stones and a leaf. */
+export function bannerJpeg(n: number): Buffer {
+  return cachedJpeg(`banner:${n}:2`, () => {
+    const p = paletteFor(n * 2 + 1)
+    const r = new Raster(750, 300)
+    r.gradient(p.outfit, p.skyBottom, 1, 0)
+    r.ellipse(640, 150, 110, 110, '#ffffff', 0.18)
+    r.ellipse(560, 240, 50, 50, '#ffffff', 0.14)
+    r.ellipse(150, 300, 260, 70, '#ffffff', 0.16)
+    r.ellipse(170, 232, 96, 30, '#6f6a66', 0.85)
+    r.ellipse(176, 186, 72, 24, '#8c8782', 0.9)
+    r.ellipse(182, 148, 50, 18, '#aaa49e', 0.95)
+    r.ellipse(262, 118, 60, 20, p.skyTop, 0.9)
+    r.ellipse(420, 150, 24, 24, '#fff6e0', 0.5)
+    r.ellipse(470, 96, 14, 14, '#fff6e0', 0.4)
+    return r
+  })
 }

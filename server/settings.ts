@@ -4,7 +4,7 @@
 // | Variable              | Default               | Meaning                                                        |
 // |-----------------------|-----------------------|----------------------------------------------------------------|
 // | PORT                  | 8080                  | TCP port to listen on                                          |
-// | HOST                  | 0.0.0.0               | interface to listen on                                         |
+// | HOST                  | 127.0.0.1 with DEV, else 0.0.0.0 | interface to listen on                              |
 // | DB_PATH               | data/simulator.db     | SQLite file; `:memory:` for a throw-away database              |
 // | STORAGE_DIR           | data/storage          | uploaded pictures, served under /oss/                          |
 // | CLIENT_DIR            | dist                  | built client served at /; set empty (or absent folder): API only |
@@ -81,9 +81,11 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 /** Settings from environment variables; a malformed value stops the start with its name. */
 export function loadSettings(env: Env = process.env): Settings {
   const d = defaultSettings
+  const dev = bool(env, 'DEV', d.dev)
   return {
     port: int(env, 'PORT', d.port, 0, 65535),
-    host: text(env, 'HOST', d.host),
+    // development endpoints log anyone in as anyone: other machines reach them only when asked to
+    host: text(env, 'HOST', dev ? '127.0.0.1' : d.host),
     dbPath: text(env, 'DB_PATH', d.dbPath),
     storageDir: text(env, 'STORAGE_DIR', d.storageDir),
     // set but empty: the API only (npm run dev, whose client comes from Vite)
@@ -95,7 +97,7 @@ export function loadSettings(env: Env = process.env): Settings {
     forceUpdate: bool(env, 'FORCE_UPDATE', d.forceUpdate),
     faults: env.FAULTS ?? d.faults,
     seed: bool(env, 'SEED', d.seed),
-    dev: bool(env, 'DEV', d.dev),
+    dev,
     packagesDir: text(env, 'PACKAGES_DIR', d.packagesDir),
     updatePackage: env.UPDATE_PACKAGE ?? d.updatePackage,
     updateSilence: int(env, 'UPDATE_SILENCE', d.updateSilence, 0, 9),

@@ -1,13 +1,26 @@
 // Update packages: what /app/gotoWork/ offers comes from the settings (UPDATE_PACKAGE names a
 // file made by `npm run package` in PACKAGES_DIR); the files are served under /packages/.
 // The simulator only passes packages on: the client checks their signature, not us.
-import { existsSync, readFileSync, statSync } from 'node:fs'
+import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { peekPackageVersion } from '../src/api/updatePackage'
 import type { RouteModule, ServerContext } from './context'
 
 const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.pkg$/
+/** The version is in the manifest at the head of a package; this much of the file holds it. */
+const HEAD_BYTES = 1024 * 1024
+
+function readHead(path: string): string {
+  const fd = openSync(path, 'r')
+  try {
+    const buf = Buffer.alloc(Math.min(HEAD_BYTES, statSync(path).size))
+    const n = readSync(fd, buf, 0, buf.length, 0)
+    return buf.subarray(0, n).toString('utf8')
+  } finally {
+    closeSync(fd)
+  }
+}
 
 export interface Offer {
   file: string
@@ -44,7 +57,7 @@ export class UpdateOffer {
     if (!full) return null
     const mtime = statSync(full).mtimeMs
     if (this.version?.file !== file || this.version.mtime !== mtime) {
-      this.version = { file, mtime, code: peekPackageVersion(readFileSync(full, 'utf8'))?.versionCode ?? null }
+      this.version = { file, mtime, code: peekPackageVersion(readHead(full))?.versionCode ?? null }
     }
     return this.version.code
   }
@@ -83,7 +96,12 @@ export function registerPackages(app: FastifyInstance, ctx: ServerContext, offer
   app.get('/packages/:file', (req, reply) => {
     const full = offers.path((req.params as { file: string }).file)
     if (!full) return reply.code(404).type('application/json; charset=utf-8').send({ opt: 404, msg: '没有这个更新包' })
-    return reply.type('application/octet-stream').header('cache-control', 'no-store').send(readFileSync(full))
+    // streamed: a package is several megabytes, and many phones ask for it at launch
+    return reply
+      .type('application/octet-stream')
+      .header('cache-control', 'no-store')
+      .header('content-length', statSync(full).size)
+      .send(createReadStream(full))
   })
   if (!ctx.settings.dev) return
   // journeys and demos change the offer without a restart

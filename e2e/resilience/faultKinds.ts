@@ -1,6 +1,6 @@
 // The kinds of bad server a journey is run against, as fault rules on every API path. Shares
 // are per request, so a journey of twenty requests meets several faults and must try again.
-import { prng } from '../../server/db/seed/demo'
+import { perPathRandom } from '../../server/faults'
 
 export interface FaultKind {
   name: string
@@ -30,5 +30,5 @@ export const FAULT_KINDS: FaultKind[] = [
   { name: 'payment replies damaged', rules: '/order/pay:mangle:0.5,/order/pay:garble:0.3' },
 ]
 
-/** A seeded random source (the demo world's), so a failing cell fails the same way the next time. */
-export const seeded = prng
+/** Seeded draws of their own for each path, so a failing cell fails the same way the next time. */
+export const seeded = perPathRandom

@@ -96,7 +96,7 @@ const browse: Journey = {
     const home = topScreen(page, 'pages/index/index')
     const cards = home.locator('[data-test="tech-list-0"] [data-test="water-cell"]')
     await cards.first().waitFor({ timeout: STEP_MS })
-    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.querySelector('.water-cell__name')?.textContent ?? ''))
+    state.names = await cards.evaluateAll((cells) => cells.map((c) => c.querySelector('[data-test="card-name"]')?.textContent ?? ''))
     await cards.first().click()
     const detail = topScreen(page, 'pages/userDetail/userDetail')
     await detail.locator('[data-test="name"]').waitFor({ timeout: STEP_MS })
@@ -224,7 +224,7 @@ const lifecycle: Journey = {
       const customerTurn = before.state === 3
       await switchUser(run, customerTurn ? state.customer : state.technician)
       const home = topScreen(page, 'pages/index/index')
-      await home.locator('.tab-bar__title', { hasText: '订单' }).click({ timeout: STEP_MS })
+      await home.locator('[data-test="tab-title"]', { hasText: '订单' }).click({ timeout: STEP_MS })
       const tab = home.locator('[data-test="orders-tab"]')
       // 待接单, 服务中 and 已完成 are the first three state tabs on both sides
       await tab.locator('[data-test="order-tab"]').nth(before.state === 1 ? 0 : before.state === 2 ? 1 : 2).click({ timeout: STEP_MS })
@@ -288,7 +288,7 @@ const chat: Journey = {
       if (storedTexts(sim, user.uuid).includes(text)) continue
       await screen.getByLabel('输入消息').fill(text, { timeout: STEP_MS })
       await screen.getByRole('button', { name: '发送' }).click({ timeout: STEP_MS })
-      await screen.locator('.bubble--mine .bubble__text', { hasText: text }).last().waitFor({ timeout: STEP_MS })
+      await screen.locator('.bubble--mine [data-test="bubble-text"]', { hasText: text }).last().waitFor({ timeout: STEP_MS })
       const until = Date.now() + STEP_MS
       while (!storedTexts(sim, user.uuid).includes(text)) {
         if (Date.now() > until) throw new Error(`"${text}" was not stored`)
@@ -404,6 +404,47 @@ const management: Journey = {
   },
 }
 
+function albumWaiting(sim: Simulator, uuid: string): number {
+  return (sim.db.prepare("SELECT COUNT(*) AS n FROM profile_items WHERE kind = 'album' AND user_id = (SELECT id FROM users WHERE uuid = ?)").get(uuid) as { n: number }).n
+}
+
+/** A store adds an album picture to one member's profile; it waits for review in the member's name. */
+const memberPicture: Journey = {
+  name: 'member picture',
+  async setup({ sim, state }) {
+    const store = (await devLogin(sim, STORE_PHONE)) as { token: string; uuid: string }
+    const { users } = await api<{ users: { token: string; uuid: string }[] }>(sim, '/business/teacher', { pn: 1, token: store.token, kw: '' })
+    const member = users.at(-1)!
+    Object.assign(state, { store, member, before: albumWaiting(sim, member.uuid) })
+    return { device: SHENZHEN, storage: { user: store, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, state }) {
+    const member = state.member as { uuid: string }
+    const user = encodeURIComponent(JSON.stringify(member))
+    await page.goto(`${sim.url}/?load=${Date.now()}#/pages/identify/info?user=${user}`)
+    const add = topScreen(page, 'pages/identify/info').locator('[data-test="album-add"]')
+    await add.waitFor({ timeout: STEP_MS })
+    const chooser = page.waitForEvent('filechooser', { timeout: STEP_MS })
+    await add.click({ timeout: STEP_MS })
+    await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: picture(41, 160, 160, [150, 170, 200]) })
+    const until = Date.now() + STEP_MS
+    while (albumWaiting(sim, member.uuid) === state.before) {
+      if (Date.now() > until) throw new Error('the picture was not filed')
+      await page.waitForTimeout(200)
+    }
+  },
+  async done({ sim, state }) {
+    return albumWaiting(sim, (state.member as { uuid: string }).uuid) > Number(state.before)
+  },
+  async check({ sim, state }) {
+    const added = albumWaiting(sim, (state.member as { uuid: string }).uuid) - Number(state.before)
+    const problems = added === 1 ? [] : [`${added} album pictures filed instead of one`]
+    const store = albumWaiting(sim, (state.store as { uuid: string }).uuid)
+    if (store) problems.push(`${store} album pictures filed under the store`)
+    return problems
+  },
+}
+
 const CONSOLE_PASSWORD = 'resilience-console-password'
 
 function applicant(sim: Simulator, telephone: string): { id: number; is_service: number; signed: number; applied: number } {
@@ -476,4 +517,4 @@ const onboarding: Journey = {
   },
 }
 
-export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, onboarding]
+export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, memberPicture, onboarding]

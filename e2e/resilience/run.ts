@@ -13,6 +13,8 @@ export interface CellResult {
   /** the longest the blocking indicator stayed after its last answer, in ms */
   overrunMs: number
   attempts: number
+  /** why each try before the last did not get through, and how many replies the faults changed in it */
+  retries: string[]
   /** requests the fault rules changed during the journey */
   faultsMet: number
   problems: string[]
@@ -46,16 +48,21 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
     collectErrors(page, errors)
     const run: JourneyRun = { ...base, page }
     const stopAxe = sweep ? watchScreens(page, sweep) : undefined
+    const hits = async () => (await sim.call<{ hits: number }>('/dev/faults')).hits
     try {
       while (attempts < MAX_ATTEMPTS && !(reached = await journey.done(run))) {
         attempts++
+        const before = await hits()
         const tried = await journey.attempt(run).then(
           () => '',
-          (e: unknown) => (e instanceof Error ? e.message.split('\n').filter((l, i) => i === 0 || /waiting for/.test(l)).slice(0, 2).join(' ') : String(e)),
+          (e: unknown) => (e instanceof Error ? e.message.replace(/\u001b\[\d+m/g, '').split('\n').filter((l, i) => i === 0 || /waiting for/.test(l)).slice(0, 2).join(' ') : String(e)),
         )
         // an indicator a failed try left behind shows here, before the next try reloads
         if (tried) {
-          tries.push(tried)
+          const met = (await hits()) - before
+          tries.push(`${tried} (${met} replies faulted in this try)`)
+          // a try is given again only for what the faults did: one that failed without meeting any is a fault of the app
+          if (met === 0 && !kind.cutSocketsEveryMs) problems.push(`try ${attempts} failed with no fault injected: ${tried}`)
           await screenshot(page, `resilience-${journey.name}-${kind.name}-${attempts}`.replace(/[^\w-]+/g, '_'))
           await page.waitForTimeout(OVERRUN_LIMIT_MS + 200)
         }
@@ -81,7 +88,7 @@ export async function runCell(browser: Browser, kind: FaultKind, journey: Journe
   } finally {
     await sim.close()
   }
-  return { kind: kind.name, journey: journey.name, passed: problems.length === 0, overrunMs, attempts, faultsMet, problems }
+  return { kind: kind.name, journey: journey.name, passed: problems.length === 0, overrunMs, attempts, retries: reached ? tries : [], faultsMet, problems }
 }
 
 /** The table as text: a row per fault kind, a column per journey. */
@@ -100,5 +107,7 @@ export function formatTable(results: CellResult[]): string {
     widths.map((w) => '-'.repeat(w)).join('-|-'),
     ...rows.slice(1).map(line),
     `${results.filter((r) => r.passed).length}/${results.length} passed; worst indicator overrun ${worst} ms`,
+    // a cell that needed more than one try says why, so a retry never passes unseen
+    ...results.flatMap((r) => r.retries.map((t, i) => `  ${r.kind} × ${r.journey}, try ${i + 1}: ${t}`)),
   ].join('\n')
 }

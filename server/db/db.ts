@@ -5,8 +5,8 @@
 import Database from 'better-sqlite3'
 import type { Database as DB } from 'better-sqlite3'
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, statSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { existsSync, statSync } from 'node:fs'
+import { privateDatabaseFiles } from '../files'
 import type { ServerContext } from '../context'
 import { USERS_SQL } from './schema/users'
 import { ACCOUNT_SQL } from './schema/account'
@@ -23,6 +23,7 @@ import { seedManagement } from './seed/management'
 import { ONBOARDING_SQL } from './schema/onboarding'
 import { forgetKeptReads } from './readCache'
 import { MESSAGING_SQL } from './schema/messaging'
+import { ORDER_LISTS_SQL } from './schema/orderLists'
 import { seedMessaging } from './seed/messaging'
 import type { Log } from '../log'
 
@@ -47,6 +48,7 @@ export function migrations(): Migration[] {
     { name: '012-centre', sql: CENTRE_SQL },
     { name: '013-onboarding', sql: ONBOARDING_SQL },
     { name: '014-management', sql: MANAGEMENT_SQL },
+    { name: '015-order-lists', sql: ORDER_LISTS_SQL },
   ]
 }
 
@@ -59,7 +61,7 @@ export function openDatabase(path: string): { db: DB; isNew: boolean } {
   let isNew = true
   if (!isMemory(path)) {
     isNew = !existsSync(path) || statSync(path).size === 0
-    mkdirSync(dirname(path), { recursive: true })
+    privateDatabaseFiles(path)
   }
   const db = new Database(path)
   db.pragma('journal_mode = WAL')

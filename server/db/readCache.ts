@@ -1,51 +1,104 @@
 // Reads that change far more seldom than they are asked for (the technician lists every
-// phone opens on), kept until anything in the database changes. The version is this
-// connection's change count, exact and nearly free, so a write by any route or a reset makes
-// every kept read stale at once. Commits of another process that opened the file (a developer
-// editing it by hand) are seen through SQLite's data version, which costs a read lock and so
-// is looked at only every OTHER_WRITERS_MS.
+// phone opens on), kept until one of the tables they read changes. Writes of this connection
+// are counted per table by temporary triggers that call into this module, so a chat message
+// or an order leaves the lists' kept pages alone while a changed profile drops them at once.
+// Commits of another process that opened the file (a developer editing it by hand) are seen
+// through SQLite's data version, which costs a read lock and so is looked at only every
+// OTHER_WRITERS_MS; they drop every kept read.
 import type { Database } from 'better-sqlite3'
 import { prepared } from './statements'
 
 /** Entries kept per database at most; reads keyed by free text (a search word) cannot pile up. */
-export const MAX_KEPT_READS = 256
+export const MAX_KEPT_READS = 1024
 export const OTHER_WRITERS_MS = 250
 
 interface Kept {
-  changes: number
+  /** changes per table of this connection since it was opened */
+  versions: Map<string, number>
+  /** tables whose writes are counted */
+  watched: Set<string>
+  /** resets seen, so a stamp taken before one never matches one taken after */
+  resets: number
   commits: number
   /** when the data version was last read */
   checkedAt: number
-  reads: Map<string, unknown>
+  reads: Map<string, { stamp: string; value: unknown }>
 }
 
 const kept = new WeakMap<Database, Kept>()
+const CHANGE_FUNCTION = 'kept_read_change'
+const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
-const changesOf = (db: Database) => prepared<[], number>(db, 'SELECT total_changes()').pluck().get()!
 const commitsOf = (db: Database) => prepared<[], number>(db, 'PRAGMA data_version').pluck().get()!
 
-/**
- * `read()` as of the database's current state, from memory when nothing has changed since it
- * last ran under the same key. The value is shared by every caller: treat it as read-only.
- */
-export function keptRead<T>(db: Database, key: string, read: () => T, now = Date.now()): T {
-  const changes = changesOf(db)
+function keptOf(db: Database, now: number): Kept {
   let entry = kept.get(db)
-  if (entry && entry.changes === changes && now - entry.checkedAt >= OTHER_WRITERS_MS) {
+  if (!entry) {
+    const versions = new Map<string, number>()
+    db.function(CHANGE_FUNCTION, { varargs: false }, (table: unknown) => {
+      const name = String(table)
+      versions.set(name, (versions.get(name) ?? 0) + 1)
+      return null
+    })
+    kept.set(db, (entry = { versions, watched: new Set(), resets: 0, commits: commitsOf(db), checkedAt: now, reads: new Map() }))
+  }
+  return entry
+}
+
+/** Counts every insert, update and delete of `table` made through this connection. */
+function watch(db: Database, entry: Kept, table: string): void {
+  if (entry.watched.has(table)) return
+  if (!TABLE_NAME.test(table)) throw new Error(`not a table name: ${table}`)
+  for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+    db.exec(
+      `CREATE TEMP TRIGGER IF NOT EXISTS kept_${table}_${op.toLowerCase()} AFTER ${op} ON main.${table} ` +
+        `BEGIN SELECT ${CHANGE_FUNCTION}('${table}'); END`,
+    )
+  }
+  entry.watched.add(table)
+}
+
+/**
+ * `read()` as of the database's current state, from memory when none of `tables` (every table
+ * the read looks at) has changed since it last ran under the same key. The value is shared by
+ * every caller: treat it as read-only.
+ */
+export function keptRead<T>(db: Database, key: string, tables: readonly string[], read: () => T, now = Date.now()): T {
+  const entry = keptOf(db, now)
+  for (const t of tables) watch(db, entry, t)
+  if (now - entry.checkedAt >= OTHER_WRITERS_MS) {
     entry.checkedAt = now
-    if (commitsOf(db) !== entry.commits) entry = undefined
+    const commits = commitsOf(db)
+    if (commits !== entry.commits) {
+      entry.commits = commits
+      entry.reads.clear()
+    }
   }
-  if (!entry || entry.changes !== changes) {
-    kept.set(db, (entry = { changes, commits: commitsOf(db), checkedAt: now, reads: new Map() }))
-  }
-  if (entry.reads.has(key)) return entry.reads.get(key) as T
+  const stamp = tables.map((t) => entry.versions.get(t) ?? 0).join(',')
+  const hit = entry.reads.get(key)
+  if (hit && hit.stamp === stamp) return hit.value as T
   const value = read()
-  if (entry.reads.size >= MAX_KEPT_READS) entry.reads.clear()
-  entry.reads.set(key, value)
+  if (!hit && entry.reads.size >= MAX_KEPT_READS) entry.reads.clear()
+  entry.reads.set(key, { stamp, value })
   return value
 }
 
 /** Drops every kept read of `db`, for changes that count no rows (tables dropped and made anew). */
 export function forgetKeptReads(db: Database): void {
-  kept.delete(db)
+  const entry = kept.get(db)
+  if (!entry) return
+  entry.reads.clear()
+  entry.resets++
+  // dropped tables took their triggers with them
+  entry.watched.clear()
+}
+
+/**
+ * A text that changes whenever one of `tables` is written through this connection (or the
+ * database is reset), for caches of their own: equal texts mean nothing they read changed.
+ */
+export function tablesStamp(db: Database, tables: readonly string[], now = Date.now()): string {
+  const entry = keptOf(db, now)
+  for (const t of tables) watch(db, entry, t)
+  return `${entry.resets}:${tables.map((t) => entry.versions.get(t) ?? 0).join(',')}`
 }

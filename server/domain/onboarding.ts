@@ -65,6 +65,12 @@ export interface Onboarding {
   signed: Statement
   statusOf(stmt: Statement, userId: number): number | undefined
   latestItem: Statement
+  /** the account that verified an identity number, if any */
+  verifiedHolder(cardNo: string): number | undefined
+  /** whether a licence's credit code is held by another account's store or licence (approved or waiting) */
+  creditTaken(creditno: string, userId: number): boolean
+  /** the credit code of the user's latest licence */
+  latestCredit(userId: number): string | undefined
   /** records a piece for review and returns its id */
   submit(user: UserRow, kind: string, fields: Submission): number
 }
@@ -101,5 +107,24 @@ export function createOnboarding(ctx: ServerContext): Onboarding {
     return Number(lastInsertRowid)
   }
 
-  return { latestLicence, latestCard, latestBusiness, signed, statusOf, latestItem, submit }
+  // an identity verified by one account, or a company's licence held by one, is theirs alone
+  const holderOf = db.prepare<[string], { user_id: number }>('SELECT user_id FROM identity_checks WHERE card_no = ?')
+  const creditHolder = db.prepare<[string, number, string, number]>(
+    `SELECT 1 FROM companies WHERE creditno = ? AND owner_id <> ?
+     UNION ALL SELECT 1 FROM business_licences WHERE creditno = ? AND user_id <> ? AND status IN (1, 2) LIMIT 1`,
+  )
+  const creditOf = db.prepare<[number], { creditno: string }>('SELECT creditno FROM business_licences WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+
+  return {
+    latestLicence,
+    latestCard,
+    latestBusiness,
+    signed,
+    statusOf,
+    latestItem,
+    verifiedHolder: (cardNo) => holderOf.get(cardNo)?.user_id,
+    creditTaken: (creditno, userId) => !!creditHolder.get(creditno, userId, creditno, userId),
+    latestCredit: (userId) => creditOf.get(userId)?.creditno,
+    submit,
+  }
 }

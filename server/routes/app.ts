@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { RouteModule } from '../context'
 import { withUser } from '../auth'
 import { prepared } from '../db/statements'
+import { documentPolicy } from '../csp'
 
 /** Store identifier the iOS build opens; the simulator stands for no real store entry. */
 export const APPLE_ID = '0000000000'
@@ -117,8 +118,14 @@ function registerPages(app: FastifyInstance): void {
     ['/app/agreet', AGREEMENT],
     ['/app/yinsi', PRIVACY],
   ] as const) {
+    const policy = documentPolicy(html)
     app.get(apiPrefix + path, (_req, reply) => {
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(html)
+      reply
+        .type('text/html; charset=utf-8')
+        .header('cache-control', 'no-cache')
+        .header('content-security-policy', policy)
+        .header('x-frame-options', 'SAMEORIGIN')
+        .send(html)
     })
   }
 }

@@ -14,6 +14,7 @@ import { bookingDays, heldTimes, releaseStaleHolds, slotsOfDay } from '../domain
 import { GROUP_ON_OFFER } from '../domain/supply'
 import { NO_TECHNICIAN_MSG, findTechnician, hasPaidOrder, itemsOf } from '../domain/orders'
 import { prepared } from '../db/statements'
+import { keptRead } from '../db/readCache'
 
 const NO_TECHNICIAN: ApiReply = { opt: 0, msg: NO_TECHNICIAN_MSG }
 
@@ -136,14 +137,26 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
     }),
   )
 
+  // every table the comment list reads
+  const COMMENT_LIST_TABLES = ['comments', 'users', 'technicians']
+  // the comments alone: the technician is only looked up, nothing of their offer or hours is worked out
+  const technicianIdOf = prepared<[string], number>(
+    db,
+    'SELECT u.id FROM users u JOIN technicians t ON t.user_id = u.id WHERE u.uuid = ? AND u.is_service = 1',
+  ).pluck()
+  const commentsOf = prepared<[number, number, number], Required<CommentRecord>>(
+    db,
+    `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
+     WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
+  )
   routes.get('/comment/list', (q, req) => {
-    const t = findTechnician(db, q.uuid)
-    if (!t) return NO_TECHNICIAN
-    const rows = prepared<[number, number, number], Required<CommentRecord>>(
-      db,
-      `SELECT id, cover, nickname, post_time, tag, content, star FROM comments
-       WHERE technician_id = ? ORDER BY post_time DESC, id DESC LIMIT ? OFFSET ?`,
-    ).all(t.id, PAGE_SIZE, (pageOf(q.pn) - 1) * PAGE_SIZE)
+    const uuid = q.uuid ?? ''
+    const page = pageOf(q.pn)
+    const rows = keptRead(db, `comment-list:${uuid}:${page}`, COMMENT_LIST_TABLES, () => {
+      const id = uuid ? technicianIdOf.get(uuid) : undefined
+      return id === undefined ? null : commentsOf.all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+    })
+    if (!rows) return NO_TECHNICIAN
     return { opt: 1, list: rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }
   })
 

@@ -130,6 +130,9 @@ function cardsOf(ctx: ServerContext, req: FastifyRequest, { rows, albums }: Card
   }))
 }
 
+/** every table a page of cards is read from (the search word looks into the offer too) */
+const CARD_TABLES = ['technicians', 'users', 'technician_images', 'service_groups', 'service_items']
+
 function listType(type: string | undefined): number {
   const n = Number(type)
   return n === 1 || n === 2 ? n : 0
@@ -150,7 +153,7 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
     const params = { ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE }
     // Every phone in a city opens on the same pages; the viewer's position only changes the
     // distance text, which is worked out per request.
-    const page = keptRead(db, sql + JSON.stringify(params), () => cardPage(ctx, sql, params))
+    const page = keptRead(db, sql + JSON.stringify(params), CARD_TABLES, () => cardPage(ctx, sql, params))
     return cardsReply(ctx, req, page, here)
   })
 

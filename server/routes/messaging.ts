@@ -2,6 +2,7 @@
 // customer-service account with its scripted responder.
 import type { MessageRecord } from '../../src/api/records'
 import type { RouteModule, ServerContext } from '../context'
+import { keptRead } from '../db/readCache'
 import { withUser } from '../auth'
 import type { ImRelay } from '../im'
 import { dateTimeText } from '../domain/dates'
@@ -67,8 +68,10 @@ export function deskAnswer(message: MessageRecord): string {
 export function registerServiceDesk(relay: ImRelay, ctx: ServerContext): void {
   const deskId = ctx.db.prepare('SELECT user_id FROM service_desk LIMIT 1').pluck()
   const userUuid = ctx.db.prepare('SELECT uuid FROM users WHERE id = ?').pluck()
+  // looked at for every stored message: read again only after the desk's table changed
+  const desk = () => keptRead(ctx.db, 'im:service-desk', ['service_desk'], () => deskId.get() as number | undefined)
   relay.onStored(({ senderId, receiverId, message }) => {
-    if (!ctx.db.open || receiverId !== deskId.get()) return
+    if (!ctx.db.open || receiverId !== desk()) return
     const timer = setTimeout(() => {
       if (!ctx.db.open) return
       const desk = userUuid.get(receiverId) as string | undefined

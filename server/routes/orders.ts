@@ -5,6 +5,7 @@ import type { ApiReply, CommentRecord, OrderRecord } from '../../src/api/records
 import type { RouteModule } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { prepared } from '../db/statements'
+import { keptRead } from '../db/readCache'
 import { PAGE_SIZE, pageOf } from '../domain/paging'
 import { positionOf } from '../domain/distance'
 import { fareFor } from '../domain/fares'
@@ -20,6 +21,31 @@ const SUCCESS: Record<Action, string> = {
   comment: '评论成功',
   delete: '删除成功',
 }
+
+/**
+ * One branch per side the viewer can be on, each reading its own index, so the cost follows
+ * the viewer's orders and not all orders; a later branch leaves out what an earlier one has.
+ */
+export const ORDER_LIST_SQL = `SELECT o.*, c.owner_id, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
+ FROM (
+   SELECT id, created_at FROM orders WHERE customer_id = @me AND state = @state
+   UNION ALL
+   SELECT id, created_at FROM orders WHERE technician_id = @me AND state = @state AND customer_id != @me
+   UNION ALL
+   SELECT s.id, s.created_at FROM companies sc
+     JOIN technicians st ON st.company_id = sc.id
+     JOIN orders s ON s.technician_id = st.user_id AND s.state = @state
+   WHERE sc.owner_id = @me AND s.customer_id != @me AND s.technician_id != @me
+ ) mine
+ JOIN orders o ON o.id = mine.id
+ JOIN users u ON u.id = o.technician_id
+ LEFT JOIN technicians t ON t.user_id = o.technician_id
+ LEFT JOIN companies c ON c.id = t.company_id
+ WHERE NOT EXISTS (SELECT 1 FROM order_hidden h WHERE h.order_id = o.id AND h.user_id = @me)
+ ORDER BY mine.created_at DESC, mine.id DESC LIMIT @limit OFFSET @offset`
+
+/** every table the order list reads */
+const ORDER_LIST_TABLES = ['orders', 'order_hidden', 'users', 'technicians', 'companies']
 
 export const orderRoutes: RouteModule = (routes, ctx) => {
   const { db } = ctx
@@ -44,6 +70,8 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
     }),
   )
 
+  const listOf = prepared<Record<string, number>, OrderRow & { tech_cover: string; tech_mini_cover: string; tech_name: string }>(db, ORDER_LIST_SQL)
+
   routes.get('/order/list', (q, req) => {
     const viewer = ctx.auth.viewer(q.token)
     if (viewer.kind === 'expired') return EXPIRED_REPLY
@@ -52,18 +80,11 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
     const type = Number(q.type)
     if (!Number.isInteger(type) || type < 1 || type > 5) return { opt: 0, msg: '订单类型有误', list: [] }
     const me = viewer.user.id
-    const rows = prepared<Record<string, number>, OrderRow & { tech_cover: string; tech_mini_cover: string; tech_name: string }>(
-        db,
-        `SELECT o.*, c.owner_id, u.cover AS tech_cover, u.mini_cover AS tech_mini_cover, u.nickname AS tech_name
-         FROM orders o
-         JOIN users u ON u.id = o.technician_id
-         LEFT JOIN technicians t ON t.user_id = o.technician_id
-         LEFT JOIN companies c ON c.id = t.company_id
-         WHERE (o.customer_id = @me OR o.technician_id = @me OR c.owner_id = @me) AND o.state = @state
-           AND NOT EXISTS (SELECT 1 FROM order_hidden h WHERE h.order_id = o.id AND h.user_id = @me)
-         ORDER BY o.created_at DESC, o.id DESC LIMIT @limit OFFSET @offset`,
-      )
-      .all({ me, state: type, limit: PAGE_SIZE, offset: (pageOf(q.pn) - 1) * PAGE_SIZE })
+    const page = pageOf(q.pn)
+    // a phone asks again at every visit of the tab; orders change far less often than that
+    const rows = keptRead(db, `order-list:${me}:${type}:${page}`, ORDER_LIST_TABLES, () =>
+      listOf.all({ me, state: type, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }),
+    )
     const list: OrderRecord[] = rows.map((o) => ({
       id: o.id,
       post_time: o.post_time,

@@ -5,8 +5,9 @@
 // random name of our choosing.
 import { randomBytes } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, open, rename, rm } from 'node:fs/promises'
+import { open, rename, rm } from 'node:fs/promises'
 import { join, resolve } from 'node:path'
+import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
@@ -15,6 +16,7 @@ import { apiPrefix } from '../../src/api/endpoints'
 import type { UploadPath } from '../../src/api/endpoints'
 import type { ServerContext, UserRow } from '../context'
 import { assets } from '../assets'
+import { PRIVATE_FILE, privateDir } from '../files'
 import { EXPIRED_REPLY, requireUser, isReply } from '../auth'
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024
@@ -41,8 +43,22 @@ export function pictureKind(b: Buffer): PictureKind | null {
 
 type Refusal = { opt: number; msg: string }
 
-/** Streams the form's "image" file to `tmp`; its size, or why there is none. */
-async function receivePicture(req: FastifyRequest, tmp: string): Promise<number | Refusal> {
+/** A file that grew past the room set aside for it. */
+class NoRoom extends Error {}
+
+/** Passes bytes on until more than `room` came, then fails with NoRoom. */
+function meter(room: number): Transform {
+  let n = 0
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      n += chunk.length
+      done(n > room ? new NoRoom() : null, n > room ? undefined : chunk)
+    },
+  })
+}
+
+/** Streams the form's "image" file to `tmp`, at most `room` bytes of it; its size, or why there is none. */
+async function receivePicture(req: FastifyRequest, tmp: string, room: number): Promise<number | Refusal> {
   if (!req.isMultipart()) return { opt: 0, msg: '请以表单方式上传图片' }
   let size: number | undefined
   try {
@@ -54,11 +70,12 @@ async function receivePicture(req: FastifyRequest, tmp: string): Promise<number 
       }
       let n = 0
       part.file.on('data', (chunk: Buffer) => (n += chunk.length))
-      await pipeline(part.file, createWriteStream(tmp, { flags: 'wx' }))
+      await pipeline(part.file, meter(room), createWriteStream(tmp, { flags: 'wx', mode: PRIVATE_FILE }))
       if (part.file.truncated) return { opt: 0, msg: '图片不能超过10MB' }
       size = n
     }
   } catch (err) {
+    if (err instanceof NoRoom) return { opt: 0, msg: QUOTA_MSG }
     const code = (err as { code?: string }).code
     if (code === 'FST_REQ_FILE_TOO_LARGE') return { opt: 0, msg: '图片不能超过10MB' }
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
@@ -90,20 +107,47 @@ export function registerUploads(app: FastifyInstance, ctx: ServerContext): void 
   const forget = ctx.db.prepare('DELETE FROM uploads WHERE key = ?')
   const quota = () => ctx.settings.uploadQuotaBytes
 
+  // Bytes set aside for uploads in flight, per user: what is on disk (kept or still arriving)
+  // never passes the quota, however many uploads run at once.
+  const reserved = new Map<number, number>()
+
+  /** The room one upload may take now: the form's declared length where it has one, at most the file limit. */
+  function reserve(req: FastifyRequest, user: UserRow): number {
+    const declared = Number(req.headers['content-length'])
+    const wanted = Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES
+    const free = quota() - (used.get(user.id) as number) - (reserved.get(user.id) ?? 0)
+    const room = Math.min(wanted, free)
+    if (room > 0) reserved.set(user.id, (reserved.get(user.id) ?? 0) + room)
+    return room
+  }
+
+  function release(user: UserRow, room: number): void {
+    const left = (reserved.get(user.id) ?? 0) - room
+    if (left > 0) reserved.set(user.id, left)
+    else reserved.delete(user.id)
+  }
+
   async function store(req: FastifyRequest, user: UserRow): Promise<Refusal | { opt: 1; cover: string; miniCover: string }> {
-    if ((used.get(user.id) as number) >= quota()) return { opt: 0, msg: QUOTA_MSG }
+    const room = reserve(req, user)
+    if (room <= 0) return { opt: 0, msg: QUOTA_MSG }
+    try {
+      return await receive(req, user, room)
+    } finally {
+      release(user, room)
+    }
+  }
+
+  async function receive(req: FastifyRequest, user: UserRow, room: number): Promise<Refusal | { opt: 1; cover: string; miniCover: string }> {
     const dir = resolve(ctx.settings.storageDir, 'uploads')
-    await mkdir(dir, { recursive: true })
+    await privateDir(dir)
     const name = randomBytes(16).toString('hex')
     const tmp = join(dir, `.${name}.part`)
     try {
-      const size = await receivePicture(req, tmp)
+      const size = await receivePicture(req, tmp, room)
       if (typeof size !== 'number') return size
       const kind = pictureKind(await signature(tmp))
       if (!kind) return { opt: 0, msg: '只支持 png、jpeg、gif、webp 格式的图片' }
-      // Checked again with the size known and counted in the same turn, so two uploads in
-      // flight cannot both fit into the space that is left for one.
-      if ((used.get(user.id) as number) + size > quota()) return { opt: 0, msg: QUOTA_MSG }
+      // within the room set aside for it, so within the quota
       const key = `uploads/${name}.${kind}`
       record.run(key, user.id, size, ctx.now())
       try {

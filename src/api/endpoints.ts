@@ -80,8 +80,8 @@ export const endpoints = {
   '/usercenter/uploadFaceImage': { how: ['post'], params: ['token', 'cover', 'miniCover', 'faceScore'] },
   '/usercenter/uploadImage': { how: ['direct-upload'], params: [] },
   '/usercenter/uploadMessageImage': { how: ['upload'], params: ['token'] },
-  '/usercenter/uploadMiniImage': { how: ['upload'], params: [] },
-  '/usercenter/uploadPureImage': { how: ['upload', 'direct-upload'], params: [] },
+  '/usercenter/uploadMiniImage': { how: ['upload'], params: ['token'] },
+  '/usercenter/uploadPureImage': { how: ['upload', 'direct-upload'], params: ['token'] },
   '/usercenter/uploadServiceImages': { how: ['post'], params: ['token', 'cover', 'miniCover'] },
   '/usercenter/userInfo': { how: ['post'], params: ['token', 'uuid'] },
   '/usercenter/userInfoService': { how: ['post'], params: ['token', 'uuid'] },
@@ -116,6 +116,8 @@ export const socketPath = '/velmora/websocket/im/'
 
 /** Close code of a socket whose token is not (or no longer) valid: the client logs out instead of reconnecting. */
 export const SOCKET_REFUSED = 4401
+/** Close code of an account's oldest socket when it opens one more than it may hold: the client does not reconnect on it, or it would push out another. */
+export const SOCKET_REPLACED = 4409
 
 export const apiPrefix = '/velmora'
 

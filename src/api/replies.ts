@@ -210,7 +210,8 @@ const member = record({
   miniCover: text,
   telephone: text,
   city: text,
-  serviceStatus: int,
+  // absent stays absent: a member without a status shows none, not "paused"
+  serviceStatus: raw('int'),
   star: num,
   orders: int,
   note: text,
@@ -230,7 +231,8 @@ export const replies = {
   '/yuedanUser/listForCatalog': { list: maybe(list(record(technicianCardFields))) },
   '/comment/list': { list: maybe(list(record(commentFields))) },
   '/banner/list': { banner: list(record({ cover: text })) },
-  '/service/list': { list: list(record({ id: key, cover: text, title: text })) },
+  /** a reply without its list is a failure, not a platform with no services */
+  '/service/list': { list: maybe(list(record({ id: key, cover: text, title: text }))) },
   '/service/allItems': { list: list(record({ id: key, title: text, items: list(record({ cover: text, title: text })) })) },
   '/usercenter/userInfo': { user: maybe(record(profileFields)) },
   '/usercenter/userInfoService': {
@@ -329,7 +331,8 @@ export const replies = {
   '/business/agreetXieyi': {},
 
   // management
-  '/service/items': { list: list(record({ items: raw() })) },
+  /** each group's items pass through with their other fields: the screen sends them back changed */
+  '/service/items': { list: maybe(list(record({ items: list(record({ id: key, title: text, on: raw('int') })) }))) },
   '/service/company': { company: maybe(record({ online: raw('int'), storeName: text })) },
   '/service/lightService': {},
   '/service/setItemStatus': {},

@@ -5,7 +5,9 @@
 //     "files": { "<path>": "<base64 bytes>", ... } }
 //
 // The signature covers the manifest's exact text; the manifest names every file with its
-// SHA-256, so one key check and one digest per file prove the whole package.
+// SHA-256, so one key check and one digest per file prove the whole package. The keys come in
+// that order, so a reader checks the signature on the document's head before it parses any of
+// what follows: a package from anyone else costs a reader no more than its first lines.
 // Used by the packaging script (Node), the simulator and the web installer (browser): only
 // Web Crypto and plain data here.
 
@@ -31,6 +33,9 @@ export interface PackageDocument {
 export type PackageCheck =
   | { ok: true; manifest: PackageManifest; files: Map<string, Uint8Array<ArrayBuffer>> }
   | { ok: false; reason: string }
+
+/** The largest package a reader takes: several builds' worth. */
+export const MAX_PACKAGE_BYTES = 32 * 1024 * 1024
 
 const SAFE_PATH = /^(?!.*(^|\/)\.\.?(\/|$))[A-Za-z0-9._\-/]+$/
 
@@ -78,36 +83,91 @@ function readManifest(text: string): PackageManifest | null {
   return { format: 1, versionName: r.versionName, versionCode: r.versionCode as number, files }
 }
 
-/**
- * Checks a downloaded package against the public key fixed in the build. Nothing of a package
- * that fails any check may be stored or run.
- */
-export async function verifyPackage(body: string, publicKeyBase64: string): Promise<PackageCheck> {
-  if (!publicKeyBase64) return { ok: false, reason: 'no public key in this build' }
-  let doc: PackageDocument
+/** The end of the JSON string that opens at `start` (its closing quote's index + 1), or -1. */
+function stringEnd(text: string, start: number): number {
+  if (text[start] !== '"') return -1
+  for (let i = start + 1; i < text.length; i++) {
+    const c = text[i]
+    if (c === '\\') i++
+    else if (c === '"') return i + 1
+  }
+  return -1
+}
+
+function stringAt(text: string, start: number): { value: string; end: number } | null {
+  const end = stringEnd(text, start)
+  if (end < 0) return null
   try {
-    doc = JSON.parse(body) as PackageDocument
+    return { value: JSON.parse(text.slice(start, end)) as string, end }
   } catch {
-    return { ok: false, reason: 'not a package (cut short?)' }
+    return null
   }
-  if (typeof doc?.manifest !== 'string' || typeof doc.signature !== 'string' || typeof doc.files !== 'object' || !doc.files) {
-    return { ok: false, reason: 'not a package' }
-  }
+}
+
+export interface PackageHead {
+  manifest: string
+  signature: string
+  /** where the files object starts in the document */
+  filesAt: number
+}
+
+/** The manifest and signature at the head of a package document, read without parsing the rest. */
+export function readPackageHead(text: string): PackageHead | null {
+  const open = '{"manifest":'
+  if (!text.startsWith(open)) return null
+  const manifest = stringAt(text, open.length)
+  if (!manifest) return null
+  const sig = ',"signature":'
+  if (!text.startsWith(sig, manifest.end)) return null
+  const signature = stringAt(text, manifest.end + sig.length)
+  if (!signature) return null
+  const files = ',"files":'
+  if (!text.startsWith(files, signature.end)) return null
+  return { manifest: manifest.value, signature: signature.value, filesAt: signature.end + files.length }
+}
+
+/** Whether the signature of a package's head verifies with the build's key; the reason when not. */
+export async function checkHeadSignature(head: PackageHead, publicKeyBase64: string): Promise<string | null> {
+  if (!publicKeyBase64) return 'no public key in this build'
   let valid = false
   try {
     const key = await crypto.subtle.importKey('raw', fromBase64(publicKeyBase64), { name: 'Ed25519' }, false, ['verify'])
     valid = await crypto.subtle.verify(
       { name: 'Ed25519' },
       key,
-      fromBase64(doc.signature),
-      new TextEncoder().encode(doc.manifest),
+      fromBase64(head.signature),
+      new TextEncoder().encode(head.manifest),
     )
   } catch {
-    return { ok: false, reason: 'signature cannot be checked here' }
+    return 'signature cannot be checked here'
   }
-  if (!valid) return { ok: false, reason: 'signature does not verify' }
-  const manifest = readManifest(doc.manifest)
+  return valid ? null : 'signature does not verify'
+}
+
+/**
+ * Checks a downloaded package against the public key fixed in the build: its size, then the
+ * signature of its head, and only then the files. Nothing of a package that fails any check
+ * may be stored or run.
+ */
+export async function verifyPackage(body: string, publicKeyBase64: string, maxBytes = MAX_PACKAGE_BYTES): Promise<PackageCheck> {
+  if (!publicKeyBase64) return { ok: false, reason: 'no public key in this build' }
+  // counted in characters: base64 and JSON text, near enough one byte each
+  if (body.length > maxBytes) return { ok: false, reason: 'package too large' }
+  const head = readPackageHead(body)
+  if (!head) return { ok: false, reason: 'not a package (cut short?)' }
+  const refused = await checkHeadSignature(head, publicKeyBase64)
+  if (refused) return { ok: false, reason: refused }
+  const manifest = readManifest(head.manifest)
   if (!manifest) return { ok: false, reason: 'manifest malformed' }
+  // signed by us: now the rest is worth parsing
+  let doc: Pick<PackageDocument, 'files'>
+  try {
+    if (!body.endsWith('}')) throw new Error('cut short')
+    doc = { files: JSON.parse(body.slice(head.filesAt, -1)) as Record<string, string> }
+  } catch {
+    return { ok: false, reason: 'not a package (cut short?)' }
+  }
+  if (typeof doc.files !== 'object' || !doc.files || Array.isArray(doc.files)) return { ok: false, reason: 'not a package' }
   const names = Object.keys(doc.files)
   if (names.length !== manifest.files.length) return { ok: false, reason: 'file list differs from the manifest' }
   const files = new Map<string, Uint8Array<ArrayBuffer>>()
@@ -145,13 +205,12 @@ export async function createPackage(
   return JSON.stringify({ manifest: manifestText, signature: toBase64(signature), files: out } satisfies PackageDocument)
 }
 
-/** Reads the version of a package without checking it (the simulator's offer; never for installing). */
+/**
+ * Reads the version of a package without checking it (the simulator's offer; never for
+ * installing). The head is enough: `body` may be the first part of the file only.
+ */
 export function peekPackageVersion(body: string): { versionName: string; versionCode: number } | null {
-  try {
-    const doc = JSON.parse(body) as PackageDocument
-    const m = readManifest(doc.manifest)
-    return m ? { versionName: m.versionName, versionCode: m.versionCode } : null
-  } catch {
-    return null
-  }
+  const head = readPackageHead(body)
+  const m = head && readManifest(head.manifest)
+  return m ? { versionName: m.versionName, versionCode: m.versionCode } : null
 }

@@ -6,18 +6,27 @@ import { directUpload, readReply, upload } from '@/utils/utils'
 
 export type Source = 'album' | 'camera'
 
-/** Text of a reply field; anything else is the empty text. */
-export const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+/** Text of a record field handed over in a query; anything else is the empty text. */
+export { textOf as text } from '@/core/reply'
 
 /** The uploads that store one picture and answer its address and thumbnail. */
 export type PicturePath = '/usercenter/uploadPureImage' | '/usercenter/uploadMiniImage'
 export type PictureReply = Reply<PicturePath>
 
-/** Picks and uploads through `upload` (indicator closed when the reply arrives). */
-export async function pickAndUpload(source: Source, path: PicturePath, handler: (reply: PictureReply) => void): Promise<boolean> {
+/**
+ * Picks and uploads through `upload` (indicator closed when the reply arrives). `owner` is the
+ * token of the account the screen acts for; the server accepts a picture only in the
+ * submissions of the account it was uploaded for.
+ */
+export async function pickAndUpload(
+  source: Source,
+  path: PicturePath,
+  handler: (reply: PictureReply) => void,
+  owner = '',
+): Promise<boolean> {
   const picked = await platform().images.pick(source)
   if (picked.status !== 'success') return false
-  upload(path, picked.value, 'image', (body) => handler(readReply(path, body)))
+  upload(path, picked.value, 'image', (body) => handler(readReply(path, body)), undefined, { token: owner })
   return true
 }
 
@@ -30,10 +39,11 @@ export async function pickAndUploadDirect(
   path: PicturePath,
   handler: (reply: PictureReply) => void,
   onFail: () => void,
+  owner = '',
 ): Promise<boolean> {
   const picked = await platform().images.pick(source)
   if (picked.status !== 'success') return false
   platform().ui.showLoading({ mask: true })
-  directUpload(path, picked.value, 'image', (body) => handler(readReply(path, body)), onFail)
+  directUpload(path, picked.value, 'image', (body) => handler(readReply(path, body)), onFail, { token: owner })
   return true
 }

@@ -97,6 +97,7 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
         )
       },
       close,
+      token(),
     )
   }
 

@@ -19,6 +19,8 @@
  *
  *   list.loadMore()  the next page (page `pn`), appended; the first load of most lists
  *   list.refresh()   page 1 again, replacing the rows once it arrives; `refreshing` meanwhile
+ *   list.refresh({ clear: true })  the same with the rows gone at once, for a list whose
+ *                    rows no longer belong to what it now shows (another state tab)
  *   list.rows        ShallowRef<Row<T>[]>: { key, items }; replaced (never mutated) on change
  *   list.empty       Ref<boolean>: the first page was empty (show the empty cell)
  *   list.refreshing  Ref<boolean>: a refresh is under way (pull-down indicator, v-model)
@@ -107,7 +109,7 @@ export interface PagedList<T> {
   markerIndex: ComputedRef<number>
   state: Readonly<Ref<ListState>>
   loadMore(): void
-  refresh(): void
+  refresh(options?: { clear?: boolean }): void
   retry(): void
 }
 
@@ -239,10 +241,14 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
     send(false)
   }
 
-  function refresh(): void {
+  function refresh({ clear = false }: { clear?: boolean } = {}): void {
     generation++
     refreshing.value = true
     pn.value = 1
+    if (clear) {
+      rows.value = []
+      empty.value = false
+    }
     options.onRefresh?.()
     send(true)
   }

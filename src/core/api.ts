@@ -1,6 +1,5 @@
 // Every exchange with the platform server goes through here. Replies are handed on whatever
 // their `opt`; only -400 through `post` is handled here: the login has expired.
-import SparkMD5 from 'spark-md5'
 import type { DirectPath, Params, ParamValue, PostPath, UploadPath } from '@/api/endpoints'
 import type { HttpReply, LocalFile } from '@/platform/types'
 import { config } from '@/config'
@@ -14,15 +13,6 @@ export type ReplyHandler = (reply: ReplyBody) => void
 export type FailureHandler = () => void
 
 export const LOGIN_SCREEN = 'pages/login/login'
-
-export function MD5(text: string): string {
-  return SparkMD5.hash(text)
-}
-
-/** The request ticket: MD5 of the telephone number followed by a suffix shared with the server. */
-export function ticket(telephone: string, kind: 'general' | 'oneClick' = 'general'): string {
-  return MD5(telephone + (kind === 'oneClick' ? config.oneClickTicketSuffix : config.ticketSuffix))
-}
 
 function encodeValue(value: ParamValue): string {
   if (value === null || value === undefined) return ''
@@ -53,6 +43,13 @@ function requestUrl(path: string, params: Record<string, ParamValue>): string {
 }
 
 function expireLogin(): void {
+  // Nothing is left to close a screen's indicator: its handler and failure callback never run,
+  // and a blocking layer over the login screen would leave no way in.
+  try {
+    platform().ui.hideLoading()
+  } catch {
+    // the relaunch below matters more
+  }
   try {
     KeyValueStore.remove('user')
   } catch {
@@ -116,6 +113,16 @@ export function dropAhead(): void {
   ahead.clear()
 }
 
+/**
+ * Whether a -400 speaks of the stored login. A store's member screens send the member's
+ * token: that one running out is a refusal of the call, not a reason to log the store out.
+ */
+function endsOwnLogin(params: Record<string, ParamValue>): boolean {
+  const sent = params.token
+  if (sent === undefined || sent === null || sent === '') return true
+  return String(sent) === readToken()
+}
+
 export function post<P extends PostPath>(
   path: P,
   params: Params<P>,
@@ -127,7 +134,7 @@ export function post<P extends PostPath>(
     .then(
       (reply) => {
         const body = parseBody(reply.body)
-        if (isRecord(body) && body.opt === -400) {
+        if (isRecord(body) && body.opt === -400 && endsOwnLogin(params as Record<string, ParamValue>)) {
           expireLogin()
           return
         }
@@ -161,8 +168,10 @@ function sendFile(
   onFail?: FailureHandler,
   params: Record<string, ParamValue> = {},
 ): void {
-  // The server keeps pictures only for a logged-in user, within their quota.
-  const url = requestUrl(path, { token: readToken(), ...params })
+  // The server keeps pictures only for a logged-in user, within their quota. A screen acting
+  // for another account (a store's member) names that account's token: the picture is then
+  // filed under it, and only its submissions may use it.
+  const url = requestUrl(path, { ...params, token: params.token || readToken() })
   platform()
     .http.upload(url, file, field, config.timeoutMs)
     .then(
@@ -198,6 +207,13 @@ export function upload<P extends UploadPath>(
 }
 
 /** The same multipart request without the indicator; the caller shows its own. */
-export function directUpload(path: UploadPath, file: LocalFile, field: string, handler: ReplyHandler, onFail?: FailureHandler): void {
-  sendFile(path, file, field, handler, () => undefined, onFail)
+export function directUpload<P extends UploadPath>(
+  path: P,
+  file: LocalFile,
+  field: string,
+  handler: ReplyHandler,
+  onFail?: FailureHandler,
+  params?: Params<P>,
+): void {
+  sendFile(path, file, field, handler, () => undefined, onFail, params as Record<string, ParamValue> | undefined)
 }

@@ -125,6 +125,8 @@ export interface StorageService {
 export interface RecordStore<T> {
   /** every record, in key order */
   all(): Promise<T[]>
+  /** the last `count` records whose keys lie from `lower` to `upper`, in key order */
+  lastInRange(lower: string, upper: string, count: number): Promise<T[]>
   put(key: string, value: T): Promise<void>
   delete(key: string): Promise<void>
 }
@@ -136,6 +138,8 @@ export interface DatabaseService {
 
 export interface Database {
   store<T>(name: string): RecordStore<T>
+  /** writes every record in one transaction: all of them or, on failure, none */
+  putAll(records: { store: string; key: string; value: unknown }[]): Promise<void>
   close(): void
 }
 

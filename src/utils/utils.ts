@@ -1,7 +1,7 @@
 // `utils`: what screens import to reach the server and the shared device helpers.
 import { config } from '@/config'
 
-export { post, direct, upload, directUpload, MD5, ticket } from '@/core/api'
+export { post, direct, upload, directUpload } from '@/core/api'
 export { readReply, listOf, isSuccess, replyMsg, textOf, numberOf } from '@/core/reply'
 export { updateLocation, updatePushClientId, openAndroidPush, isIOSOpenPush, appstore, hasNotch } from '@/core/device'
 export { checkVersion, gotoWork } from '@/core/update'

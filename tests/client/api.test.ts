@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { AHEAD_MS, direct, post, postAhead, ticket, upload, buildQuery, MD5 } from '@/core/api'
+import { AHEAD_MS, direct, post, postAhead, upload, buildQuery } from '@/core/api'
+import { MD5, ticket } from '@/core/ticket'
 import { launch, navState, open } from '@/core/navigation'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform } from '../harness/fakePlatform'
@@ -57,6 +58,28 @@ describe('post', () => {
     expect(fake.stored('user')).toBeUndefined()
     expect(fake.stored('location')).toEqual({ city: '深圳市' })
     expect(navState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
+  })
+
+  it('on -400 hides an indicator the caller showed, since neither of its callbacks will run', async () => {
+    fake.store('user', { token: 'old', uuid: 'u1' })
+    fake.platform.ui.showLoading({ mask: true })
+    const onFail = vi.fn()
+    post('/business/updateUserInfo', { token: 'old', type: 1, cover: 'c', miniCover: 'm' }, vi.fn(), onFail)
+    await fake.request('/business/updateUserInfo').respond({ opt: -400, msg: 'expired' })
+    expect(onFail).not.toHaveBeenCalled()
+    expect(fake.loading.shown).toBe(false)
+    expect(navState.stack.map((e) => e.path)).toEqual(['pages/login/login'])
+  })
+
+  it('hands a -400 for another account’s token (a store acting for its member) to the handler and keeps the login', async () => {
+    fake.store('user', { token: 'store', uuid: 's1' })
+    open('pages/manager/member')
+    const handler = vi.fn()
+    post('/service/changeServiceStatus', { token: 'member' }, handler)
+    await fake.request('/service/changeServiceStatus').respond({ opt: -400, msg: '登录已过期，请重新登录' })
+    expect(handler).toHaveBeenCalledExactlyOnceWith({ opt: -400, msg: '登录已过期，请重新登录' })
+    expect(fake.stored('user')).toEqual({ token: 'store', uuid: 's1' })
+    expect(navState.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/manager/member'])
   })
 
   it('on transport failure or time-out calls only the failure callback, and nothing without one', async () => {

@@ -45,16 +45,16 @@ describe('service catalog tab', () => {
     const blocks = catalogTab(m).findAll('[data-test="catalog-block"]')
     expect(catalogTab(m).find('h1').text()).toBe('服务分类')
     expect(blocks.map((b) => b.find('h2').text())).toEqual(['中式推拿', '足部护理'])
-    expect(blocks[0].findAll('.catalog__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
+    expect(blocks[0].findAll('[data-test="catalog-tile"]').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
     // a category without services keeps its title and an empty row
-    expect(blocks[1].findAll('.catalog__tile')).toHaveLength(0)
+    expect(blocks[1].findAll('[data-test="catalog-tile"]')).toHaveLength(0)
   })
 
   it('a block opens the category list with the whole category as its query', async () => {
     const m = await mountApp()
     await m.fake.request('/service/allItems').respond({ opt: 1, list: [CATEGORY] })
     await m.settle()
-    await catalogTab(m).find('[data-test="catalog-block"] .catalog__tile').trigger('click')
+    await catalogTab(m).find('[data-test="catalog-block"] [data-test="catalog-tile"]').trigger('click')
     await m.settle()
     const top = navState.stack[navState.stack.length - 1]
     expect(top.path).toBe('pages/catalog/list')
@@ -96,8 +96,8 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
 
   it('titles the screen, pins the service row and asks page 1 with the stored position', async () => {
     const m = await openList((f) => f.store('location', SZ).store('user', USER))
-    expect(m.screen().find('.title-bar__title').text()).toBe('中式推拿')
-    expect(m.screen().findAll('[data-test="category-services"] .category-list__tile').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('中式推拿')
+    expect(m.screen().findAll('[data-test="category-services"] [data-test="category-tile"]').map((t) => t.text())).toEqual(['全身推拿', '肩颈调理'])
     expect(lastPage(m).params).toEqual([
       ['pn', '1'],
       ['token', 'tok-9'],
@@ -193,7 +193,7 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
     open(`${path}?items=nonsense`)
     await m.settle()
     // nothing shows in the bar; only a screen reader hears the screen's name
-    expect(m.screen().find('.title-bar__title span').classes()).toContain('visually-hidden')
-    expect(m.screen().findAll('.category-list__tile')).toHaveLength(0)
+    expect(m.screen().find('[data-test="screen-title"] .visually-hidden').exists()).toBe(true)
+    expect(m.screen().findAll('[data-test="category-tile"]')).toHaveLength(0)
   })
 })

@@ -17,17 +17,24 @@ describe('qualification certificate', () => {
     const before = m.fake.requests.length
     navigate(buildUrl('pages/identify/zizi', { user: JSON.stringify(PROFILE) }))
     await m.settle()
-    expect(text(m, '.title-bar__title')).toBe('认证资质')
-    expect(m.screen().find('.cert-head__cover').attributes('src')).toBe('http://x/mini.svg')
+    expect(text(m, '[data-test="screen-title"]')).toBe('认证资质')
+    expect(m.screen().find('[data-test="cert-cover"]').attributes('src')).toBe('http://x/mini.svg')
     expect(text(m, '[data-test="cert-title"]')).toBe('林悦')
     expect(text(m, '.cert-head__subtitle')).toBe('已认证资质，平台担保交易')
-    expect(m.screen().find('.cert-head__badge').attributes('src')).toMatch(/static\/booking\/vip\.svg$/)
+    expect(m.screen().find('[data-test="cert-badge"]').attributes('src')).toMatch(/static\/booking\/vip\.svg$/)
     expect(text(m, '.cert__tip')).toBe('*以下认证资料由平台人工审核认证通过*')
     expect(text(m, '.points__title')).toBe('为什么认证资质')
     expect(texts(m, '.points__point')).toEqual(WHY)
     await m.screen().find('[data-test="cert-picture"]').trigger('click')
     expect(m.fake.previews).toEqual([{ urls: ['http://x/cert.svg'], current: 0 }])
     expect(m.fake.requests.slice(before)).toEqual([])
+  })
+
+  it.each(['javascript:alert(1)', 'file:///etc/passwd', '//tracker.example/x.png'])('opens no preview of the address %j, which no picture would load', async (address) => {
+    const m = await open({ ...PROFILE, identifyServiceImage: address })
+    expect(m.screen().find('[data-test="cert-picture"] img').attributes('src')).toBeUndefined()
+    await m.screen().find('[data-test="cert-picture"]').trigger('click')
+    expect(m.fake.previews).toEqual([])
   })
 
   it('shows an empty picture for a profile without a certificate', async () => {
@@ -64,13 +71,13 @@ describe('store certificate', () => {
     expect(text(m, '[data-test="cert-title"]')).toBe('禾悦到家养生馆')
     expect(values(m)).toEqual(['深圳市禾悦健康管理有限公司', '91440300MA5F000001', '陈立新'])
     // the header keeps the technician's avatar: a store has no picture of its own here
-    expect(m.screen().find('.cert-head__cover').attributes('src')).toBe('http://x/mini.svg')
+    expect(m.screen().find('[data-test="cert-cover"]').attributes('src')).toBe('http://x/mini.svg')
   })
 
   it('previews the licence alone; the label row does nothing', async () => {
     const m = await open()
     await m.fake.request('/service/companyInfo').respond({ opt: 1, company: COMPANY })
-    await m.screen().find('.cert__row--label').trigger('click')
+    await m.screen().find('[data-test="company-label"]').trigger('click')
     expect(m.fake.previews).toEqual([])
     await m.screen().find('[data-test="cert-picture"]').trigger('click')
     expect(m.fake.previews).toEqual([{ urls: ['http://x/licence.svg'], current: 0 }])

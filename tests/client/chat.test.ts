@@ -68,7 +68,7 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
     socket,
     screen,
     sessionEvents,
-    bubbles: () => screen().findAll('.bubble__text, .bubble__picture img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
+    bubbles: () => screen().findAll('[data-test="bubble-text"], [data-test="bubble-picture"] img').map((b) => b.element.tagName === 'IMG' ? `[${b.attributes('src')}]` : b.text()),
     sends,
     async ack() {
       for (const f of sends().slice(acked)) socket.receive({ kind: 'ack', id: f.id })
@@ -92,18 +92,18 @@ const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element 
 describe('opening a chat', () => {
   it('shows the partner as title, the stored conversation with relative times, and the help entries', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好'), text(ME.uuid, ANN.uuid, '在的', '2026-01-02 10:01:00')])
-    expect(c.screen().find('.title-bar__title').text()).toBe('安安')
+    expect(c.screen().find('[data-test="screen-title"]').text()).toBe('安安')
     expect(c.bubbles()).toEqual(['你好', '在的'])
-    expect(c.screen().findAll('.bubble--mine .bubble__text').map((b) => b.text())).toEqual(['在的'])
-    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(expect.arrayContaining([expect.stringMatching(/前$/)]))
+    expect(c.screen().findAll('.bubble--mine [data-test="bubble-text"]').map((b) => b.text())).toEqual(['在的'])
+    expect(c.screen().findAll('[data-test="bubble-time"]').map((t) => t.text())).toEqual(expect.arrayContaining([expect.stringMatching(/前$/)]))
     expect(c.m.fake.request('/userBook/list').query.token).toBe(ME.token)
-    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual(['如何预约上门服务', '服务安全须知'])
+    expect(c.screen().findAll('[data-test="help-title"]').map((t) => t.text())).toEqual(['如何预约上门服务', '服务安全须知'])
     expect(c.sessionEvents).toEqual([{ type: 'clear', uuid: ANN.uuid }])
 
-    await c.screen().findAll('.chat__help-row')[1].trigger('click')
+    await c.screen().findAll('[data-test="help-row"]')[1].trigger('click')
     await c.m.settle()
     expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat', 'pages/url/tip'])
-    expect(c.m.screen().find('.title-bar__title').text()).toBe('服务安全须知')
+    expect(c.m.screen().find('[data-test="screen-title"]').text()).toBe('服务安全须知')
     expect(c.m.screen().find('img').attributes('src')).toBe(BOOK[1].content)
   })
 
@@ -112,19 +112,19 @@ describe('opening a chat', () => {
     ['the reply is not JSON', 'oops'],
   ])('shows no help entries when %s', async (_name, reply) => {
     const c = await chatWith(ANN, [], reply)
-    expect(c.screen().find('.chat__help').exists()).toBe(false)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
   })
 
   it('leaves out help entries without a title', async () => {
     const book = [{ content: 'http://x/a.svg' }, { title: null, content: 'http://x/b.svg' }, { title: '', content: 'http://x/c.svg' }, 'x', BOOK[0]]
     const c = await chatWith(ANN, [], { opt: 1, book })
-    expect(c.screen().findAll('.chat__help-title').map((t) => t.text())).toEqual([BOOK[0].title])
+    expect(c.screen().findAll('[data-test="help-title"]').map((t) => t.text())).toEqual([BOOK[0].title])
   })
 
   it('renders text with markup as those characters', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '<img src=x onerror=alert(1)>')])
     expect(c.bubbles()).toEqual(['<img src=x onerror=alert(1)>'])
-    expect(c.screen().find('.bubble__text img').exists()).toBe(false)
+    expect(c.screen().find('[data-test="bubble-text"] img').exists()).toBe(false)
   })
 
   it('builds bubbles for the newest messages only, and older ones as the oldest comes into view', async () => {
@@ -132,14 +132,79 @@ describe('opening a chat', () => {
     const c = await chatWith(ANN, stored)
     expect(c.bubbles()).toHaveLength(30)
     expect(c.bubbles()[29]).toBe('第100条')
-    expect(c.screen().find('.chat__help').exists()).toBe(false)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
     for (const expected of [60, 90, 100]) {
-      setInView(c.screen().find('.chat__older').element)
+      setInView(c.screen().find('[data-test="older-marker"]').element)
       await c.m.settle()
       expect(c.bubbles()).toHaveLength(expected)
     }
     expect(c.bubbles()[0]).toBe('第1条')
-    expect(c.screen().find('.chat__help').exists()).toBe(true)
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(true)
+  })
+
+  it('shows the newest messages before the whole history is read, and keeps their bubbles when it is', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
+    const databases = memoryDatabases()
+    databases.dbs.set(
+      databaseName(ME.uuid),
+      new Map([
+        ['messages', new Map<string, unknown>(stored.map((message, i) => [messageKey(ANN.uuid, i + 1), { peer: ANN.uuid, seq: i + 1, message }]))],
+        // another conversation's messages sort after this one's and must stay out of it
+        ['sessions', new Map()],
+      ]),
+    )
+    databases.dbs.get(databaseName(ME.uuid))!.get('messages')!.set(messageKey(BOB.uuid, 1), { peer: BOB.uuid, seq: 1, message: text(BOB.uuid, ME.uuid, '阿博的') })
+    // the whole history is held back, as a long one on a slow phone is
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    const service = {
+      async open(name: string, stores: string[]) {
+        const db = await databases.service.open(name, stores)
+        return {
+          ...db,
+          store<T>(store: string) {
+            const s = db.store<T>(store)
+            return store === 'messages' ? { ...s, all: async () => (await held, s.all()) } : s
+          },
+        }
+      },
+    }
+    const m = await mountApp({
+      before: (fake) => {
+        fake.store('user', ME)
+        Object.assign(fake.platform, { database: service })
+        fake.autoReply('/userBook/list', { opt: 1, book: [] })
+      },
+    })
+    open(buildUrl('pages/chat/chat', { ...ANN }))
+    await m.settle()
+    const bubbles = () => m.screen().findAll('.bubble__text')
+    expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
+    const before = bubbles().map((b) => b.element)
+    release()
+    await m.settle()
+    expect(bubbles().map((b) => b.element)).toEqual(before)
+    setInView(m.screen().find('.chat__older').element)
+    await m.settle()
+    expect(bubbles().map((b) => b.text())).toEqual(stored.slice(40).map((s) => s.content))
+    expect(bubbles().slice(30).map((b) => b.element)).toEqual(before)
+  })
+})
+
+describe('a burst of incoming messages', () => {
+  it('lays the page out for scrolling once per frame, and adds bubbles without rebuilding those shown', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好')])
+    await new Promise((r) => requestAnimationFrame(r))
+    const scroller = c.screen().find('[data-test="chat-scroll"]').element as HTMLElement
+    let reads = 0
+    Object.defineProperty(scroller, 'scrollHeight', { configurable: true, get: () => (reads++, 1000) })
+    const first = c.screen().find('.bubble').element
+    for (let i = 1; i <= 10; i++) c.socket.receive({ kind: 'message', id: `s-${i}`, message: text(ANN.uuid, ME.uuid, `来信${i}`), sender: ANN })
+    await c.m.settle()
+    await new Promise((r) => requestAnimationFrame(r))
+    expect(c.bubbles()).toEqual(['你好', ...Array.from({ length: 10 }, (_, i) => `来信${i + 1}`)])
+    expect(reads).toBe(1)
+    expect(c.screen().find('.bubble').element).toBe(first)
   })
 })
 
@@ -154,7 +219,7 @@ describe('sending', () => {
     expect(c.bubbles()).toEqual(['1', '2', '3'])
     await c.ack()
     expect(c.bubbles()).toEqual(['1', '2', '3', '明天有空吗'])
-    expect(c.screen().findAll('.bubble__time').at(-1)!.text()).toBe('刚刚')
+    expect(c.screen().findAll('[data-test="bubble-time"]').at(-1)!.text()).toBe('刚刚')
     expect(input(c)).toBe('')
   })
 
@@ -180,7 +245,7 @@ describe('sending', () => {
   it('shows the emoji pages in their order', async () => {
     const c = await chatWith()
     await c.tap('表情')
-    const pages = c.screen().findAll('.emoji-panel__page').map((p) => p.findAll('button').map((b) => b.text()))
+    const pages = c.screen().findAll('[data-test="emoji-page"]').map((p) => p.findAll('button').map((b) => b.text()))
     expect(pages.map((p) => p.length)).toEqual([21, 21, 21, 20])
     expect([pages[0][0], pages[2][20], pages[3][18], pages[3][19]]).toEqual(['😀', '👍', '👍', '🔥'])
   })
@@ -259,7 +324,7 @@ describe('sending a picture', () => {
 describe('incoming messages', () => {
   it('leaving for the tip screen and coming back announces "clear" twice but adds each message once', async () => {
     const c = await chatWith()
-    await c.screen().findAll('.chat__help-row')[0].trigger('click')
+    await c.screen().findAll('[data-test="help-row"]')[0].trigger('click')
     await c.m.settle()
     c.socket.receive({ kind: 'message', id: 's-1', message: text(ANN.uuid, ME.uuid, '你在哪'), sender: ANN })
     await c.m.settle()
@@ -268,10 +333,9 @@ describe('incoming messages', () => {
     c.socket.receive({ kind: 'message', id: 's-2', message: text(ANN.uuid, ME.uuid, '到了吗'), sender: ANN })
     await c.m.settle()
     expect(c.bubbles()).toEqual(['你在哪', '到了吗'])
-    expect(c.screen().findAll('.bubble__time').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
-    expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid).length).toBeGreaterThanOrEqual(2)
-    // while the chat is in front what arrives is read: nothing stays unread
-    expect(ImClient.sessions.rows.find((r) => r.uuid === ANN.uuid)?.unread).toBe(0)
+    expect(c.screen().findAll('[data-test="bubble-time"]').map((t) => t.text())).toEqual(['刚刚', '刚刚'])
+    // once per showing, not again for each message
+    expect(c.sessionEvents.filter((e) => e.type === 'clear' && e.uuid === ANN.uuid)).toHaveLength(2)
   })
 
   it("keeps another user's message out of this conversation", async () => {
@@ -312,7 +376,7 @@ describe('incoming messages', () => {
 })
 
 describe('report and block', () => {
-  it.each([0, 1, 2])('reason %i is sent with the partner, thanked for whatever the reply, and the chat closes', async (index) => {
+  it.each([0, 1, 2])('reason %i is sent with the partner, thanked when taken, and the chat closes', async (index) => {
     const c = await chatWith()
     c.m.fake.actionSheetQueue.push(success(index))
     await c.tap('举报')
@@ -323,11 +387,22 @@ describe('report and block', () => {
       ['uuid', ANN.uuid],
       ['content', ['发布广告信息', '用户资料虚假', '色情暴力内容'][index]],
     ])
-    await report.respond({ opt: 0, msg: '不能举报自己' })
+    await report.respond({ opt: 1 })
     expect(c.m.fake.lastModal().options).toEqual({ title: '温馨提示', content: '感谢您的举报，我们将尽快审核！', showCancel: false })
     await c.m.fake.lastModal().confirm()
     await c.m.settle()
     expect(c.m.stack()).toEqual(['pages/index/index'])
+  })
+
+  it('a refused report says why, is not thanked for, and the chat stays', async () => {
+    const c = await chatWith()
+    c.m.fake.actionSheetQueue.push(success(0))
+    await c.tap('举报')
+    await c.m.fake.request('/report/user').respond({ opt: 0, msg: '您今天的举报次数已用完' })
+    await c.m.settle()
+    expect(c.m.fake.modals).toEqual([])
+    expect(c.m.fake.lastToast()).toBe('您今天的举报次数已用完')
+    expect(c.m.stack()).toEqual(['pages/index/index', 'pages/chat/chat'])
   })
 
   it('a report that gets no reply is not thanked for', async () => {

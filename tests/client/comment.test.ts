@@ -26,7 +26,7 @@ async function openList(first?: object | string): Promise<Mounted> {
   return m
 }
 
-const names = (m: Mounted) => m.screen().findAll('.comment__name').map((w) => w.text())
+const names = (m: Mounted) => m.screen().findAll('[data-test="comment-name"]').map((w) => w.text())
 /** the pull-down gesture's end: the list's own PullRefresh asks for a refresh */
 const pullDown = (m: Mounted) =>
   m.wrapper
@@ -43,7 +43,7 @@ describe('comment list', () => {
       ['uuid', 't1'],
       ['platform', 'android'],
     ])
-    expect(m.screen().find('.title-bar__title').text()).toBe('全部评论')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('全部评论')
   })
 
   it('says so when the technician has no comments', async () => {
@@ -129,15 +129,15 @@ describe('commentItem', () => {
     ['4', 4],
   ])('draws star %s as %s filled stars', (star, drawn) => {
     const w = mount(CommentItem, { props: { comment: comment(1, { star }) as never } })
-    expect(w.findAll('.comment__star')).toHaveLength(drawn)
+    expect(w.findAll('[data-test="comment-star"]')).toHaveLength(drawn)
   })
 
   it('shows who, when (unchanged), the tag and the text', () => {
     const w = mount(CommentItem, { props: { comment: comment(1, { post_time: '5月1日 09:05' }) } })
-    expect(w.find('.comment__cover').attributes('src')).toBe('http://x/c1.svg')
-    expect(w.find('.comment__name').text()).toBe('客户1')
-    expect(w.find('.comment__time').text()).toBe('5月1日 09:05')
-    expect(w.find('.comment__tag').text()).toBe('服务专业')
-    expect(w.find('.comment__content').text()).toBe('第1条评论')
+    expect(w.find('[data-test="comment-cover"]').attributes('src')).toBe('http://x/c1.svg')
+    expect(w.find('[data-test="comment-name"]').text()).toBe('客户1')
+    expect(w.find('[data-test="comment-time"]').text()).toBe('5月1日 09:05')
+    expect(w.find('[data-test="comment-tag"]').text()).toBe('服务专业')
+    expect(w.find('[data-test="comment-content"]').text()).toBe('第1条评论')
   })
 })

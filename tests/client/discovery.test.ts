@@ -216,7 +216,7 @@ describe('technician lists: rows and paging', () => {
     setInView(firstRow.find('[data-paged-marker]').element)
     expect(lastList(m, 2).query.pn).toBe('2')
     await answer(m, 2, { opt: 1, list: cards(4, 13) })
-    const ids = list(m, 2).findAll('[data-test="water-cell"] .water-cell__name').map((c) => c.text())
+    const ids = list(m, 2).findAll('[data-test="water-cell"] [data-test="card-name"]').map((c) => c.text())
     expect(ids.slice(-4)).toEqual(['技师13', '技师14', '技师15', '技师16'])
     expect(listRequests(m, 1)).toHaveLength(1)
   })
@@ -309,7 +309,7 @@ describe('technician lists: events', () => {
     await m.settle()
     expect(lastList(m, type).query).toMatchObject({ pn: '1', city: '广州市', latitude: '23.1291', longitude: '113.2644', kw: '' })
     await answer(m, type, { opt: 1, list: cards(3, 50) })
-    expect(list(m, type).findAll('[data-test="water-cell"] .water-cell__name').map((c) => c.text())).toEqual(['技师50', '技师51', '技师52'])
+    expect(list(m, type).findAll('[data-test="water-cell"] [data-test="card-name"]').map((c) => c.text())).toEqual(['技师50', '技师51', '技师52'])
     // the other lists heard nothing
     for (const other of [0, 1, 2].filter((t) => t !== type)) expect(listRequests(m, other)).toHaveLength(1)
   })
@@ -379,12 +379,12 @@ describe('technician cards: from the press to the detail screen', () => {
     await m.settle()
     expect(profileRequests(m)).toHaveLength(2)
     const detail = () => m.wrapper.find('[data-screen="pages/userDetail/userDetail"]')
-    expect(detail().find('.tbar__name').text()).toBe('技师7')
-    expect(detail().find('.tbar__avatar img').attributes('src')).toBe('http://localhost/oss/m7.svg')
+    expect(detail().find('[data-test="technician-name"]').text()).toBe('技师7')
+    expect(detail().find('[data-test="technician-avatar"] img').attributes('src')).toBe('http://localhost/oss/m7.svg')
     expect(detail().find('[data-test="follow"]').exists()).toBe(false)
     await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { ...card(7), nickname: '林悦', focus: 0, images: '' } })
     await m.settle()
-    expect(detail().find('.tbar__name').text()).toBe('林悦')
+    expect(detail().find('[data-test="technician-name"]').text()).toBe('林悦')
     expect(detail().find('[data-test="follow"]').exists()).toBe(true)
 
     // another technician, not opened from a card, shows no name of the last one
@@ -392,7 +392,7 @@ describe('technician cards: from the press to the detail screen', () => {
     await m.settle()
     open('pages/userDetail/userDetail?uuid=t-8')
     await m.settle()
-    expect(detail().find('.tbar__name').exists()).toBe(false)
+    expect(detail().find('[data-test="technician-name"]').exists()).toBe(false)
   })
 
   it('a guest’s press asks for nothing', async () => {
@@ -413,8 +413,8 @@ describe('recommend list: banners, promises, service grid', () => {
     await m.settle()
     const head = list(m, 0)
     expect(head.findAll('.van-swipe-item img').map((i) => i.attributes('src'))).toEqual(['b1.svg', 'b2.svg'])
-    expect(head.findAll('.recommend-head__promise').map((p) => p.text())).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
-    expect(head.findAll('.recommend-head__service').map((s) => s.text())).toEqual(['中式推拿', '足部护理'])
+    expect(head.findAll('[data-test="head-promise"]').map((p) => p.text())).toEqual(['未服务全额退', '爽约包赔', '不满意重做', '全场保障'])
+    expect(head.findAll('[data-test="head-service"]').map((s) => s.text())).toEqual(['中式推拿', '足部护理'])
     const heard: number[] = []
     EventBus.on('tabbar', (e) => heard.push(e.index))
     await head.find('[data-test="service-grid"]').trigger('click')
@@ -510,7 +510,7 @@ describe('recommend frame: header', () => {
 })
 
 describe('recommend frame: sub-tabs', () => {
-  const titles = (m: Mounted) => m.wrapper.findAll('.tab-page__title')
+  const titles = (m: Mounted) => m.wrapper.findAll('[data-test="tab-page-title"]')
   const row = (m: Mounted) => (m.wrapper.find('[data-test="sub-tab-row"]').element as HTMLElement).style
 
   it('shows the three titles, the first active; touching one slides to it', async () => {

@@ -91,6 +91,16 @@ describe('nickname screen: saving', () => {
     expect(m.fake.stored('user')).toEqual(USER)
   })
 
+  it('shows the server’s longer nickname and signature whole and sends them back unshortened', async () => {
+    const nickname = '禾悦健康管理中心南山店技师小林'
+    const note = '从业八年，擅长肩颈调理与足部护理，'.repeat(4)
+    const m = await open({ ...STATUS, nickname, note })
+    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe(nickname)
+    expect((el(m, 'note').element as HTMLTextAreaElement).value).toBe(note)
+    await el(m, 'save').trigger('click')
+    expect(m.fake.request('/usercenter/updateInfo').query).toMatchObject({ nickname, note })
+  })
+
   it('sends a nickname of exactly 12 characters', async () => {
     const m = await open()
     await setValue(m, 'nickname', '一二三四五六七八九十一二')

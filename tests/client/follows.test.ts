@@ -31,7 +31,7 @@ describe.each([
 ] as const)('%s', (path, title, endpoint) => {
   it(`is titled "${title}" and asks ${endpoint} for page 1 with an empty position`, async () => {
     const m = await openList(path)
-    expect(m.screen().find('.title-bar__title').text()).toBe(title)
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe(title)
     expect(m.fake.request(endpoint).params).toEqual([
       ['pn', '1'],
       ['token', 'T'],

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { EventBus } from '@/core/events'
-import { back, relaunch } from '@/core/navigation'
+import { back, open, relaunch } from '@/core/navigation'
 import { ws } from '@/utils/utils'
 import { ImClient } from '@/core/im/ImClient'
 import TabBar from '@/components/template/TabBar.vue'
 import Recommend from '@/pages/index/tabs/Recommend.vue'
 import { mountApp, type Mounted, type MountOptions } from '../harness/mount'
+import { HIDDEN_PAGES_LATEST_MS } from '@/composables/hiddenPages'
 
 const USER = { token: 'tok-abc', uuid: 'u-1', nickname: '用户0001' }
 const loggedIn: MountOptions = { before: (fake) => fake.store('user', USER) }
@@ -118,12 +119,12 @@ describe('home shell: tabs', () => {
 
   it('shows the unread count as a tag on "订单" and none for 0', async () => {
     const m = await mountApp(loggedIn)
-    const tag = () => tabButton(m, '订单').find('.tab-bar__badge')
+    const tag = () => tabButton(m, '订单').find('[data-test="tab-badge"]')
     expect(tag().exists()).toBe(false)
     EventBus.emit('badge', { badge: 5 })
     await m.settle()
     expect(tag().text()).toBe('5')
-    expect(m.wrapper.findAll('.tab-bar__badge')).toHaveLength(1)
+    expect(m.wrapper.findAll('[data-test="tab-badge"]')).toHaveLength(1)
     EventBus.emit('badge', { badge: 0 })
     await m.settle()
     expect(tag().exists()).toBe(false)
@@ -185,4 +186,75 @@ describe('home shell: creation', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(m.fake.sockets).toHaveLength(1)
   })
+})
+
+describe('home shell: the visible list first', () => {
+  const held: MountOptions = {
+    holdHiddenPages: true,
+    before: (fake) => {
+      fake.store('user', USER).store('authLocation', true).store('location', { city: '深圳市', latitude: 22.5431, longitude: 114.0579, authorize: true })
+      fake.autoReply('/banner/list', { opt: 1, banner: [] })
+      fake.autoReply('/service/list', { opt: 1, list: [] })
+    },
+  }
+  const listTypes = (m: Mounted) => m.fake.requestsTo('/yuedanUser/list').map((r) => r.query.type)
+  const hiddenRequests = (m: Mounted) => m.fake.requests.map((r) => r.path).filter((p) => ['/order/list', '/usercenter/me', '/service/allItems'].includes(p))
+  const built = (m: Mounted) => m.wrapper.findAll('.tab-bar__page').map((p) => p.element.childElementCount > 0)
+  const frame = () => new Promise((r) => requestAnimationFrame(r))
+  const card = { uuid: 't1', nickname: '技师1', cover: '', miniCover: '', note: '', star: 5, distanceString: '1km', orders: 1, discount: 0, discountIcon: '', miniImages: '' }
+
+  it('asks for and builds only the visible list until its first page is in; then every other tab and list follows', async () => {
+    const m = await mountApp(held)
+    expect(listTypes(m)).toEqual(['0'])
+    expect(hiddenRequests(m)).toEqual([])
+    expect(built(m)).toEqual([true, false, false, false])
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    expect(m.wrapper.findAll('[data-test="water-cell"]')).toHaveLength(1)
+    await frame()
+    await m.settle()
+    expect(listTypes(m).sort()).toEqual(['0', '1', '2'])
+    expect(hiddenRequests(m).sort()).toEqual(['/order/list', '/service/allItems', '/usercenter/me'])
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('builds a tab turned to at once, and the rest when the visible list fails', async () => {
+    const m = await mountApp(held)
+    await select(m, '订单')
+    expect(hiddenRequests(m)).toEqual(['/order/list'])
+    expect(built(m)).toEqual([true, false, true, false])
+    await m.fake.request('/yuedanUser/list').respond('<html>busy</html>')
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('under a screen opened by its address, holds the home cards and hidden tabs until that screen shows its own content', async () => {
+    const m = await mountApp(held)
+    open('pages/userDetail/userDetail?uuid=t1')
+    await m.settle()
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(m.wrapper.findAll('[data-test="water-cell"]')).toHaveLength(0)
+    expect(built(m)).toEqual([true, false, false, false])
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { uuid: 't1', nickname: '林悦', cover: '', miniCover: '', images: '' } })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(m.wrapper.findAll('[data-test="water-cell"]')).toHaveLength(1)
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('builds them at the latest 3 s after launch when the visible list never answers', async () => {
+    const m = await mountApp(held)
+    await new Promise((r) => setTimeout(r, HIDDEN_PAGES_LATEST_MS - 300))
+    expect(built(m)).toEqual([true, false, false, false])
+    await new Promise((r) => setTimeout(r, 400))
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+    expect(hiddenRequests(m).sort()).toEqual(['/order/list', '/service/allItems', '/usercenter/me'])
+  }, 10_000)
 })

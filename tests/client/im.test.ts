@@ -5,6 +5,7 @@ import { MessagingClient } from '@/core/im/ImClient'
 import { freshPlatform } from '../harness/mount'
 import type { FakePlatform, FakeSocket } from '../harness/fakePlatform'
 import { memoryDatabases, type MemoryDatabases } from '../harness/memoryDatabases'
+import { WRITE_BATCH_MS, databaseName } from '@/core/im/ownerStore'
 
 const ME = 'u-me'
 const URL_ME = 'ws://localhost/velmora/websocket/im/tok-me'
@@ -29,7 +30,8 @@ function newClient(storedOwner = '') {
 
 const frames = (socket: FakeSocket) => socket.sent.map((s) => JSON.parse(s) as Record<string, unknown>)
 const acks = (socket: FakeSocket) => frames(socket).filter((f) => f.kind === 'ack').map((f) => f.id)
-const flush = () => vi.advanceTimersByTimeAsync(0)
+// past the store's write batch, after which messages are written and acknowledged
+const flush = () => vi.advanceTimersByTimeAsync(WRITE_BATCH_MS)
 
 async function connected(client = newClient(), url = URL_ME, owner = ME) {
   client.connectSocket(url, owner)
@@ -315,6 +317,36 @@ describe('across a reload', () => {
     expect(databases.stats.reads).toBe(reads)
     expect(client.getMessages(ANN.uuid)).toBe(client.getMessages(ANN.uuid))
   })
+
+  it('writes a burst in one transaction, each session once as it ends, and acknowledges after it', async () => {
+    const { client, socket } = await connected()
+    const { puts, transactions } = databases.stats
+    for (let i = 0; i < 10; i++) socket.receive(incoming(`b-${i}`, ANN, `m${i}`))
+    await vi.advanceTimersByTimeAsync(0)
+    // the chat in front reads them as they come
+    client.clearUnreadMessageCount(ME, ANN.uuid)
+    await vi.advanceTimersByTimeAsync(WRITE_BATCH_MS - 2)
+    expect(acks(socket)).toEqual([])
+    await flush()
+    expect(databases.stats.transactions - transactions).toBe(1)
+    expect(databases.stats.puts - puts).toBe(11)
+    expect(acks(socket)).toEqual(Array.from({ length: 10 }, (_, i) => `b-${i}`))
+    const stored = databases.dbs.get(databaseName(ME))!.get('sessions')!.get(ANN.uuid) as { session: { content: string; unread: number } }
+    expect(stored.session).toMatchObject({ content: 'm9', unread: 0 })
+  })
+
+  it('acknowledges none of a burst whose transaction fails, so the server offers them again', async () => {
+    const { socket } = await connected()
+    databases.stats.failPuts = true
+    socket.receive(incoming('f-1', ANN, 'a'))
+    socket.receive(incoming('f-2', ANN, 'b'))
+    await flush()
+    expect(acks(socket)).toEqual([])
+    databases.stats.failPuts = false
+    socket.receive(incoming('f-1', ANN, 'a'))
+    await flush()
+    expect(acks(socket)).toEqual(['f-1'])
+  })
 })
 
 describe('connection', () => {
@@ -343,9 +375,12 @@ describe('connection', () => {
     expect(fake.sockets.every((s) => s.url === URL_ME)).toBe(true)
   })
 
-  it('stops for good when the server refuses the token', async () => {
+  it.each([
+    ['refuses the token', 4401],
+    ['closes it for a newer socket of the same account', 4409],
+  ])('stops for good when the server %s', async (_, code) => {
     const { client, socket } = await connected()
-    socket.drop(4401)
+    socket.drop(code)
     await vi.advanceTimersByTimeAsync(120_000)
     expect(fake.sockets).toHaveLength(1)
     expect(client.state).toBe('closed')

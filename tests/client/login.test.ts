@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { back } from '@/core/navigation'
 import { config } from '@/config'
-import { MD5 } from '@/core/api'
+import { MD5 } from '@/core/ticket'
 import { cancelled, failure, success } from '@/platform/types'
 import { isPhoneNumber } from '@/pages/login/parts/sms'
 import { mountScreen, type Mounted } from '../harness/mount'

@@ -59,8 +59,9 @@ describe('management rules', () => {
     [1, true, 0],
     [0, true, 1],
     [-1, true, 1],
-    [1, false, 0],
-    [-1, false, 0],
+    [1, false, 1],
+    [0, false, 0],
+    [-1, false, -1],
   ])('after a switch of %j that succeeded=%j the status is %j', (from, ok, to) => {
     expect(statusAfterSwitch(from, ok)).toBe(to)
   })
@@ -179,14 +180,19 @@ describe('service items screen', () => {
     expect(m.screen().findAll('[data-test="item"]')[1].attributes('aria-checked')).toBe('false')
   })
 
-  it('flips an item at once and keeps it whatever the server answers', async () => {
+  it.each([
+    [{ opt: 1 }, 'false', []],
+    [{ opt: 0, msg: '该项目已下架' }, 'true', ['该项目已下架']],
+    [{ opt: 0 }, 'true', ['操作失败，请稍后再试']],
+  ])('flips an item at once; after %j it reads checked=%j and says %j', async (reply, checked, said) => {
     const m = await openScreen()
     await tap(m, '[data-test="item"]', 0)
     expect(m.screen().findAll('[data-test="item"]')[0].attributes('aria-checked')).toBe('false')
     expect(m.fake.request('/service/setItemStatus').query).toMatchObject({ serviceItemId: '11', serviceId: '1', status: '0' })
-    await m.fake.request('/service/setItemStatus').respond({ opt: 0, msg: '失败' })
+    await m.fake.request('/service/setItemStatus').respond(reply)
     await m.settle()
-    expect(m.screen().findAll('[data-test="item"]')[0].attributes('aria-checked')).toBe('false')
+    expect(m.screen().findAll('[data-test="item"]')[0].attributes('aria-checked')).toBe(checked)
+    expect(m.fake.toasts.map((t) => t.title)).toEqual(said)
   })
 
   it.each([
@@ -220,14 +226,22 @@ describe('service items screen', () => {
     expect(centre.count).toBe(2)
   })
 
-  it('shows the chosen place even when the server refuses it, and nothing changes on cancel', async () => {
+  it('shows the chosen place once the server takes it, says why when it refuses, and shows nothing on cancel', async () => {
     const m = await openScreen()
+    const before = m.screen().find('[data-test="place-address"]').text()
     await tap(m, '[data-test="place"]')
     expect(m.fake.requestsTo('/service/updateServiceLocation')).toEqual([])
+    expect(m.fake.toasts).toEqual([])
     m.fake.placeQueue.push(success({ name: '莲花山', address: '深圳市福田区红荔路', latitude: 22.55, longitude: 114.05 }))
     await tap(m, '[data-test="place"]')
     expect(m.fake.request('/service/updateServiceLocation').query).toMatchObject({ latitude: '22.55', longitude: '114.05', serviceAddress: '深圳市福田区红荔路' })
-    await m.fake.request('/service/updateServiceLocation').respond({ opt: 0, msg: '失败' })
+    await m.fake.request('/service/updateServiceLocation').respond({ opt: 0, msg: '定位超出服务范围' })
+    await m.settle()
+    expect(m.screen().find('[data-test="place-address"]').text()).toBe(before)
+    expect(m.fake.lastToast()).toBe('定位超出服务范围')
+    m.fake.placeQueue.push(success({ name: '莲花山', address: '深圳市福田区红荔路', latitude: 22.55, longitude: 114.05 }))
+    await tap(m, '[data-test="place"]')
+    await m.fake.request('/service/updateServiceLocation').respond({ opt: 1 })
     await m.settle()
     expect(m.screen().find('[data-test="place-address"]').text()).toBe('深圳市福田区红荔路')
   })
@@ -313,11 +327,20 @@ describe('member screen', () => {
     expect(m.screen().find('[data-test="status-switch"]').attributes('aria-checked')).toBe(on)
   })
 
+  it('a member without a status shows no badge and no toolbox status, with the switch off', async () => {
+    const { serviceStatus: _, ...bare } = member(1)
+    const m = await openList([bare])
+    expect(texts(m, '[data-test="member-status"]')).toEqual([])
+    await openToolbox(m)
+    expect(m.screen().find('[data-test="toolbox-status"]').text()).toBe('')
+    expect(m.screen().find('[data-test="status-switch"]').attributes('aria-checked')).toBe('false')
+  })
+
   it.each([
     [0, { opt: 1, msg: '已开启接单' }, '在线接单'],
     [1, { opt: 1, msg: '已暂停接单' }, '暂停接单'],
     [0, { opt: 0, msg: '您已被平台禁止接单' }, '暂停接单'],
-    [1, { opt: 0, msg: '失败' }, '暂停接单'],
+    [1, { opt: 0, msg: '失败' }, '在线接单'],
   ])('switching a member at %j with %j shows %j in the toolbox and the row', async (status, reply, shown) => {
     const m = await openList([member(1, { serviceStatus: status })])
     await openToolbox(m)
@@ -381,7 +404,7 @@ describe('member screen', () => {
 
     const m = await openList(Array.from({ length: 10 }, (_, i) => member(i + 1)))
     const marker = observedElements().find((el) => el.hasAttribute('data-paged-marker'))!
-    expect(m.screen().findAll('.members__row')[4].element.contains(marker)).toBe(true)
+    expect(m.screen().findAll('[data-test="member-row"]')[4].element.contains(marker)).toBe(true)
     setInView(marker)
     await m.settle()
     expect(m.fake.request('/business/teacher').query.pn).toBe('2')
@@ -609,12 +632,14 @@ describe('promotions', () => {
     expect(checks(m)).toEqual(['false', 'true', 'false'])
   })
 
-  it('a refused join leaves every row unset, the formerly joined one too', async () => {
+  it('a refused join says why and puts back the rows as they were, the formerly joined one too', async () => {
     const m = await openPromotions()
     await tap(m, '[data-test="promotion-check"]', 2)
-    await m.fake.request('/discount/join').respond({ opt: 0, msg: '失败' })
-    await m.settle()
     expect(checks(m)).toEqual(['false', 'false', 'false'])
+    await m.fake.request('/discount/join').respond({ opt: 0, msg: '该活动已结束' })
+    await m.settle()
+    expect(checks(m)).toEqual(['true', 'false', 'false'])
+    expect(m.fake.lastToast()).toBe('该活动已结束')
   })
 
   it.each([
@@ -633,5 +658,33 @@ describe('promotions', () => {
   it('shows no rows for an empty list', async () => {
     const m = await openPromotions([])
     expect(m.screen().findAll('[data-test="promotion"]')).toHaveLength(0)
+  })
+})
+
+describe('order-taking place of a member', () => {
+  const PLACE = success({ name: '莲花山', address: '深圳市福田区红荔路', latitude: 22.55, longitude: 114.05 })
+  const open = () => mountScreen(withUser('pages/manager/dingwei', { ...MEMBER, serviceAddress: '深圳市南山区科技园' }), { before: (f) => f.store('user', STORE) })
+  const row = (m: Mounted) => m.screen().find('[data-test="address-text"]').text()
+
+  it.each([
+    [{ opt: 1 }, '深圳市福田区红荔路', []],
+    [{ opt: 0, msg: '定位超出服务范围' }, '深圳市南山区科技园', ['定位超出服务范围']],
+  ])('after %j the row reads %j and the screen says %j', async (reply, shown, said) => {
+    const m = await open()
+    m.fake.placeQueue.push(PLACE)
+    await tap(m, '[data-test="address"]')
+    expect(m.fake.request('/service/updateServiceLocation').query).toMatchObject({ token: 'D-member', serviceAddress: '深圳市福田区红荔路' })
+    await m.fake.request('/service/updateServiceLocation').respond(reply)
+    await m.settle()
+    expect(row(m)).toBe(shown)
+    expect(m.fake.toasts.map((t) => t.title)).toEqual(said)
+  })
+
+  it('a cancelled chooser sends and says nothing', async () => {
+    const m = await open()
+    await tap(m, '[data-test="address"]')
+    expect(m.fake.requestsTo('/service/updateServiceLocation')).toEqual([])
+    expect(m.fake.toasts).toEqual([])
+    expect(row(m)).toBe('深圳市南山区科技园')
   })
 })

@@ -56,7 +56,7 @@ describe('unread badges', () => {
   it('are right from launch, on the header and the "订单" tab, before the list was ever opened', async () => {
     const m = await launch([session('u-ann', '安安', 2), session('u-bob', '阿博', 1)])
     expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('3')
-    expect(m.wrapper.find('.tab-bar__badge').text()).toBe('3')
+    expect(m.wrapper.find('[data-test="tab-badge"]').text()).toBe('3')
     EventBus.emit('session', { type: 'clear', uuid: 'u-ann' })
     await m.settle()
     expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('1')
@@ -65,7 +65,7 @@ describe('unread badges', () => {
   it('show nothing when every count is 0', async () => {
     const m = await launch([session('u-ann', '安安', 0)])
     expect(m.wrapper.find('[data-test="message-badge"]').exists()).toBe(false)
-    expect(m.wrapper.find('.tab-bar__badge').exists()).toBe(false)
+    expect(m.wrapper.find('[data-test="tab-badge"]').exists()).toBe(false)
   })
 })
 
@@ -73,14 +73,14 @@ describe('the message list', () => {
   it('lists the conversations newest first with last message, time and count, and opens a chat', async () => {
     const m = await launch([session('u-ann', '安安', 2, 'http://x/oss/uploads/a.png', 2), session('u-bob', '阿博', 0, '<b>好的</b>')])
     const screen = await openList(m)
-    expect(screen.find('.title-bar__title').text()).toBe('消息列表')
+    expect(screen.find('[data-test="screen-title"]').text()).toBe('消息列表')
     const rows = screen.findAll('[data-test="session-row"]')
-    expect(rows.map((r) => [r.find('.messages__name').text(), r.find('.messages__last').text(), r.find('.messages__unread').exists()])).toEqual([
+    expect(rows.map((r) => [r.find('[data-test="session-name"]').text(), r.find('[data-test="session-last"]').text(), r.find('[data-test="session-unread"]').exists()])).toEqual([
       ['安安', '[图片消息]', true],
       ['阿博', '<b>好的</b>', false],
     ])
-    expect(rows[0].find('.messages__unread').text()).toBe('2')
-    expect(rows[0].find('.messages__time').text()).toMatch(/前$/)
+    expect(rows[0].find('[data-test="session-unread"]').text()).toBe('2')
+    expect(rows[0].find('[data-test="session-time"]').text()).toMatch(/前$/)
 
     await rows[1].trigger('click')
     await m.settle()
@@ -98,8 +98,8 @@ describe('the message list', () => {
     await m.settle()
     expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('1')
     const screen = await openList(m)
-    expect(screen.findAll('.messages__name').map((n) => n.text())).toEqual(['猫猫', '安安'])
-    expect(screen.findAll('.messages__unread').map((n) => n.text())).toEqual(['1'])
+    expect(screen.findAll('[data-test="session-name"]').map((n) => n.text())).toEqual(['猫猫', '安安'])
+    expect(screen.findAll('[data-test="session-unread"]').map((n) => n.text())).toEqual(['1'])
   })
 
   it('shows "当前没有消息" without conversations, also to a guest', async () => {

@@ -78,7 +78,7 @@ describe('navigation', () => {
     ])
     back()
     await m.settle()
-    expect(m.screen().find('.title-bar__title').text()).toBe('changed')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('changed')
     expect(m.screen().find('img').attributes('src')).toBe('a.png')
   })
 })

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { back, buildUrl } from '@/core/navigation'
 import { EventBus } from '@/core/events'
-import { success } from '@/platform/types'
+import { cancelled, failure, success } from '@/platform/types'
 import { isBelowThreshold } from '@/pages/identify/parts/face'
 import { mountScreen, type Mounted } from '../harness/mount'
 import type { ScreenPath } from '@/core/registry'
@@ -96,11 +96,28 @@ describe('technician join form', () => {
     expect(m.stack()).toEqual(['pages/index/index'])
   })
 
-  it('shows nothing for a refused application, and a toast when the place cannot be chosen', async () => {
+  it.each([
+    ['cannot be chosen shows the toast', failure('denied'), ['获取位置失败，请到设置中授权定位。']],
+    ['chooser closed by the user shows nothing', cancelled, []],
+  ])('a place that %s and keeps the row', async (_, outcome, toasts) => {
     const m = await open('pages/jishi/join/join')
+    m.fake.placeQueue.push(outcome)
     await tap(m, 'place')
     await m.settle()
-    expect(m.fake.lastToast()).toBe('获取位置失败，请到设置中授权定位。')
+    expect(m.fake.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(m.screen().find('[data-test="place"]').text()).toContain('选择您的服务地址')
+  })
+
+  it('chooses the place from a tap on its address line too', async () => {
+    const m = await open('pages/jishi/join/join')
+    m.fake.placeQueue.push(success({ name: '科技园', address: '深圳市南山区科技园', latitude: 22.54, longitude: 113.95 }))
+    await m.screen().find('[data-test="address"]').trigger('click')
+    await m.settle()
+    expect(m.screen().find('[data-test="address"]').text()).toBe('深圳市南山区科技园')
+  })
+
+  it('limits the referrer field and answers the referral link with a notice', async () => {
+    const m = await open('pages/jishi/join/join')
     expect(m.screen().find('[data-test="invited"]').attributes('maxlength')).toBe('30')
     await tap(m, 'yaoqin')
     expect(m.fake.lastToast()).toBe('推荐有奖活动即将开放，敬请期待')
@@ -219,8 +236,8 @@ describe('face verification', () => {
     await tap(m, 'face')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadMiniImage')
-    // the picture goes up under the logged-in user, never the member's token
-    expect(up.params).toEqual([['token', 'T-me']])
+    // filed under the member, whose submission alone may then use it
+    expect(up.params).toEqual([['token', 'T-member']])
     await up.respond({ opt: 1, cover: 'http://x/c.png', miniCover: 'http://x/mini-c.png' })
     expect(m.fake.request('/identify/face').params.slice(0, 2)).toEqual([['token', 'T-member'], ['face', 'http://x/mini-c.png']])
     await m.fake.request('/identify/face').respond({ opt: 1, score })
@@ -322,6 +339,19 @@ describe('business join hub', () => {
 })
 
 describe('licence and card steps', () => {
+  it('shows the four recognised lines of the latest read, equal or empty values included', async () => {
+    const m = await open('pages/business/yyzz')
+    const lines = () => m.screen().findAll('[data-test="licence-line"]').map((w) => w.text())
+    await uploadInto(m, 'licence', 'http://x/l.png')
+    await m.fake.request('/business/yyzz').respond({ opt: 1, name: '禾悦', creditno: '禾悦', legalperson: '', regaddress: '', regdate: '' })
+    await m.settle()
+    expect(lines()).toEqual(['禾悦', '禾悦', '', ''])
+    await uploadInto(m, 'licence', 'http://x/l2.png')
+    await m.fake.request('/business/yyzz').respond({ opt: 1, name: '清沐', creditno: '', legalperson: '禾悦', regaddress: '' })
+    await m.settle()
+    expect(lines()).toEqual(['清沐', '', '禾悦', ''])
+  })
+
   it('shows the recognised block only after a successful read and emits on every closed dialog', async () => {
     const m = await open('pages/business/yyzz')
     const events = countEvents('businessInfo')
@@ -336,7 +366,7 @@ describe('licence and card steps', () => {
     await uploadInto(m, 'licence', 'http://x/l2.png')
     const read = { name: '深圳市禾悦健康管理有限公司', creditno: '91440300ABCDEFGH12', legalperson: '陈立新', regaddress: '深圳市南山区', regdate: '2018-05-01' }
     await m.fake.request('/business/yyzz').respond({ opt: 1, ...read })
-    expect(m.screen().findAll('.read__line').map((w) => w.text())).toEqual([read.name, read.creditno, read.legalperson, read.regaddress])
+    expect(m.screen().findAll('[data-test="licence-line"]').map((w) => w.text())).toEqual([read.name, read.creditno, read.legalperson, read.regaddress])
     await tap(m, 'submit')
     expect(m.fake.request('/business/applyYyzz').params.slice(0, 7)).toEqual([
       ['token', 'T-me'],
@@ -474,14 +504,14 @@ describe('provider profile editor', () => {
     expect(m.fake.lastToast()).toBe('修改错误！')
   })
 
-  it('changes the avatar with the indicator up until the change is recorded; uploads carry no member token', async () => {
+  it('changes the avatar with the indicator up until the change is recorded; the upload is filed under the member', async () => {
     const m = await openEditor()
     await m.fake.request('/business/myInfo').respond(PROFILE)
     m.fake.pickQueue.push(file())
     await tap(m, 'avatar')
     await m.settle()
     const up = m.fake.request('/usercenter/uploadPureImage')
-    expect(up.params).toEqual([['token', 'T-me']])
+    expect(up.params).toEqual([['token', 'T-member']])
     await up.respond({ opt: 1, cover: 'http://x/n.png', miniCover: 'http://x/n-mini.png' })
     expect(m.fake.loading.shown).toBe(true)
     expect(m.fake.request('/business/updateUserInfo').params.slice(0, 4)).toEqual([
@@ -499,6 +529,7 @@ describe('provider profile editor', () => {
     const m = await openEditor()
     await m.fake.request('/business/myInfo').respond(PROFILE)
     await uploadInto(m, 'zizi-add', 'http://x/c.png')
+    expect(m.fake.request('/usercenter/uploadPureImage').params).toEqual([['token', 'T-member']])
     await m.fake.request('/usercenter/uploadServiceImages').respond({ opt: 0, msg: '图片模糊' })
     expect(m.fake.toasts.at(-1)).toEqual({ title: '照片违规：图片模糊', icon: 'none', duration: 5000 })
   })
@@ -511,7 +542,7 @@ describe('picture review screen', () => {
     expect(m.screen().find('[data-test="album-add"]').exists()).toBe(false)
     await m.fake.request('/business/myInfo').respond(PROFILE)
     expect(m.screen().find('[data-test="cover-change"]').text()).toBe('更换')
-    expect(m.screen().findAll('[data-test="album-item"] .pic__badge').map((b) => b.attributes('src'))).toEqual([
+    expect(m.screen().findAll('[data-test="album-item"] [data-test="picture-badge"]').map((b) => b.attributes('src'))).toEqual([
       expect.stringMatching(/ok\.svg$/),
       expect.stringMatching(/jxz\.svg$/),
       expect.stringMatching(/reject\.svg$/),
@@ -536,7 +567,7 @@ describe('picture review screen', () => {
     await m.fake.request('/business/myInfo').respond({ ...PROFILE, cover: { cover: 'http://x/av.png', status }, zhenren: { cover: 'http://x/z.png', status } })
     for (const key of ['cover', 'zhenren']) {
       const tile = m.screen().find(`[data-test="${key}"]`)
-      expect(tile.find('.pic__badge').attributes('src')).toMatch(new RegExp(`/${badge}\\.svg$`))
+      expect(tile.find('[data-test="picture-badge"]').attributes('src')).toMatch(new RegExp(`/${badge}\\.svg$`))
       expect(tile.find(`[data-test="${key}-change"]`).exists() ? tile.find(`[data-test="${key}-change"]`).text() : null).toBe(action)
       expect(tile.find('.tag--wait').exists() ? tile.find('.tag--wait').text() : null).toBe(wait)
       expect(tile.find(`[data-test="${key}-add"]`).exists()).toBe(false)

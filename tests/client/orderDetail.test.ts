@@ -181,19 +181,19 @@ describe('order detail', () => {
   it('offers no button at all for userRole 0', async () => {
     const m = await openDetail(detail({ userRole: 0 }))
     expect($(m, 'action').exists()).toBe(false)
-    expect(m.screen().find('.od__bar').exists()).toBe(false)
+    expect(m.screen().find('[data-test="order-bar"]').exists()).toBe(false)
   })
 
   it('puts a strip under the bar on a device with a bottom safe area', async () => {
     const m = await openDetail(detail(), 1, true)
-    expect(m.screen().find('.od__bar').classes()).toContain('od__bar--safe')
+    expect(m.screen().find('[data-test="order-bar"]').classes()).toContain('od__bar--safe')
   })
 
   it('shows the posted comment', async () => {
     const comment = { cover: '', nickname: '匿名用户', post_time: '2026-12-23 12:00:00', tag: '手法娴熟', content: '很专业', star: 4 }
     const m = await openDetail(detail({ userRole: -1, isComment: 1, comment }), 5)
     expect(m.screen().find('[data-test="comment"]').text()).toContain('很专业')
-    expect(m.screen().find('.comment__stars').attributes('aria-label')).toBe('4星')
+    expect(m.screen().find('[data-test="comment-stars"]').attributes('aria-label')).toBe('4星')
   })
 })
 

@@ -56,7 +56,7 @@ describe('order list', () => {
     await m.settle()
     expect(texts(m, 'order-time')).toEqual(['12月9日 07:03'])
     expect(texts(m, 'order-state')).toEqual(['待接单'])
-    expect(entries(m)[0].find('.order__name').text()).toBe('技师1')
+    expect(entries(m)[0].find('[data-test="order-name"]').text()).toBe('技师1')
     expect(entries(m)[0].find('img').attributes('src')).toBe('http://x/t1.svg')
     expect(texts(m, 'order-item')).toEqual(['全身推拿2x60分钟'])
     expect(texts(m, 'order-price')).toEqual(['269元'])
@@ -100,7 +100,7 @@ describe('order list', () => {
     await done.respond({ opt: 1, list: [order(3)] })
     await serving.respond({ opt: 1, list: [order(2, { isStart: 1 })] })
     await m.settle()
-    expect(entries(m).map((e) => e.find('.order__name').text())).toEqual(['技师3'])
+    expect(entries(m).map((e) => e.find('[data-test="order-name"]').text())).toEqual(['技师3'])
     expect(texts(m, 'order-state')).toEqual(['已完成'])
   })
 
@@ -115,6 +115,38 @@ describe('order list', () => {
     await m.settle()
     expect(texts(m, 'order-state')).toEqual(['已完成'])
     expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['fails', (r: { fail(): Promise<void> }) => r.fail(), true],
+    ['is still under way', () => Promise.resolve(), false],
+  ])('shows none of the last tab’s orders while the new tab’s first page %s', async (_, answer, failed) => {
+    const m = await openTab({ opt: 1, list: [order(1)] })
+    await chooseState(m, 1)
+    await answer(m.fake.request('/order/list'))
+    await m.settle()
+    expect(entries(m)).toHaveLength(0)
+    expect(tab(m).find('[data-test="paged-retry"]').exists()).toBe(failed)
+    expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(false)
+  })
+
+  it('keeps its orders when a pull-down of the same tab fails, and opens them with that tab’s type', async () => {
+    const m = await openTab({ opt: 1, list: [order(1)] })
+    pullDown(m)
+    await m.fake.request('/order/list').fail()
+    await m.settle()
+    expect(texts(m, 'order-state')).toEqual(['待接单'])
+    await entries(m)[0].trigger('click')
+    await m.settle()
+    expect(m.stack().at(-1)).toBe('pages/orderDetail/orderDetail')
+    expect(m.screen().find('[data-test="state-title"]').text()).toBe('待接单')
+  })
+
+  it('reloads once for the four announcements of one order action', async () => {
+    const m = await openTab({ opt: 1, list: [order(1)] })
+    for (const name of ['refreshOrders1', 'refreshOrders2', 'refreshOrders3', 'refreshOrders4'] as const) EventBus.emit(name)
+    await m.settle()
+    expect(m.fake.requestsTo('/order/list')).toHaveLength(2)
   })
 
   it('asks again for the tab that is already chosen', async () => {
@@ -193,7 +225,7 @@ describe('order list', () => {
     expect(tab(m).find('[data-test="empty-cell"]').exists()).toBe(true)
 
     const before = m.fake.requestsTo('/order/list').length
-    const bar = m.screen().findAll('.tab-bar__title')
+    const bar = m.screen().findAll('[data-test="tab-title"]')
     await bar[0].trigger('click')
     await bar[2].trigger('click')
     await m.settle()

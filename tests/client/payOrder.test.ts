@@ -110,10 +110,10 @@ describe('totals in cents', () => {
 describe('order form', () => {
   it('shows the technician, the item and the stored telephone', async () => {
     const m = await openForm()
-    expect(m.screen().find('.tbar__name').text()).toBe('林悦')
-    expect(m.screen().find('.order__note').text()).toBe('手法娴熟，准时上门')
-    expect(m.screen().find('.item__title').text()).toBe('全身按摩')
-    expect(m.screen().find('.item__price').text()).toBe('￥98/60分钟')
+    expect(m.screen().find('[data-test="technician-name"]').text()).toBe('林悦')
+    expect(m.screen().find('[data-test="order-note"]').text()).toBe('手法娴熟，准时上门')
+    expect(m.screen().find('[data-test="project-title"]').text()).toBe('全身按摩')
+    expect(m.screen().find('[data-test="project-price"]').text()).toBe('￥98/60分钟')
     expect(($(m, 'telephone').element as HTMLInputElement).value).toBe('13800000001')
     expect(m.screen().find('[data-test="address"] .field__value').text()).toBe('选择您的服务地址')
     expect(m.screen().find('[data-test="time"] .field__value').text()).toBe('选择预约的时间')
@@ -122,7 +122,7 @@ describe('order form', () => {
 
   it('goes back from the picture and the name of the top bar', async () => {
     const m = await openForm()
-    await m.screen().find('.tbar__name').trigger('click')
+    await m.screen().find('[data-test="technician-name"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index'])
   })
@@ -133,14 +133,14 @@ describe('order form', () => {
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     expect($(m, 'item-amount').text()).toBe('￥196')
     expect($(m, 'fare').text()).toBe('￥20')
-    expect(m.screen().find('.paybar__total').text()).toBe('总计：216元')
+    expect(m.screen().find('[data-test="paybar-total"]').text()).toBe('总计：216元')
     expect($(m, 'reduction').exists()).toBe(false)
   })
 
   it('shows a reduction of 10 as its own line and leaves the total at 118', async () => {
     const m = await openForm({ discount: true })
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
-    expect(m.screen().find('.item__price').text()).toBe('￥98/60分钟[已减10]')
+    expect(m.screen().find('[data-test="project-price"]').text()).toBe('￥98/60分钟[已减10]')
     expect($(m, 'reduction').text()).toBe('-￥10')
     expect($(m, 'total').text()).toBe('118')
   })
@@ -318,7 +318,7 @@ describe('time panel', () => {
     ['a reply that is not JSON', '<html>'],
   ])('after %s has no days, which blocks payment', async (_, reply) => {
     const m = await openForm({ times: reply })
-    expect(m.screen().find('.time__none').text()).toBe('暂无可预约的时间')
+    expect(m.screen().find('[data-test="time-none"]').text()).toBe('暂无可预约的时间')
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     await $(m, 'room').setValue('1201')
     await tap(m, 'pay')

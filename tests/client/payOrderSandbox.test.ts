@@ -64,7 +64,7 @@ describe('payment sandbox', () => {
     await settle()
     const sheet = find('[data-sandbox="pay"]')!
     expect(sheet.textContent).toContain('沙箱')
-    expect(sheet.querySelector('.pay-sheet__title')!.textContent).toBe('支付宝')
+    expect(sheet.querySelector('[data-test="pay-title"]')!.textContent).toBe('支付宝')
     expect(find('[data-test="pay-amount"]')!.textContent).toBe('￥108.00')
     expect(find('[data-test="pay-subject"]')!.textContent).toBe('全身按摩 · 林悦')
     expect(run.outcome).toBeNull()
@@ -81,7 +81,7 @@ describe('payment sandbox', () => {
     answer = () => openOrder({ provider: 'wxpay' })
     pay('wxpay', { ...PAY, provider: 'wxpay' })
     await settle()
-    expect(find('.pay-sheet__title')!.textContent).toBe('微信支付')
+    expect(find('[data-test="pay-title"]')!.textContent).toBe('微信支付')
   })
 
   it('cancels the sandbox order when the customer leaves', async () => {
@@ -199,7 +199,7 @@ describe('place chooser', () => {
     answer = () => ({ opt: 1, list: [] })
     const run = choose()
     await settle()
-    expect(find('.place-sheet__state')!.textContent).toBe('附近没有找到相关地点')
+    expect(find('[data-test="place-state"]')!.textContent).toBe('附近没有找到相关地点')
     await click('[data-test="place-own"]')
     const pick = find('[data-test="place-own-pick"]') as HTMLButtonElement
     expect(pick.disabled).toBe(true)
@@ -221,7 +221,7 @@ describe('place chooser', () => {
     answer = () => new Error('offline')
     choose()
     await settle()
-    expect(find('.place-sheet__state')!.textContent).toContain('地点加载失败')
+    expect(find('[data-test="place-state"]')!.textContent).toContain('地点加载失败')
     answer = () => ({ opt: 1, list: PLACES })
     await click('.place-sheet__retry')
     expect(rows()).toEqual(['深圳市民中心', '莲花山公园'])

@@ -3,10 +3,13 @@ import type { MessageRecord, Peer, SessionRecord } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
 import { SessionList, type SessionSource } from '@/core/im/sessionList'
 import { MessagingClient } from '@/core/im/ImClient'
-import { databaseName, messageKey } from '@/core/im/ownerStore'
+import { WRITE_BATCH_MS, databaseName, messageKey } from '@/core/im/ownerStore'
 import { freshPlatform } from '../harness/mount'
 import { memoryDatabases, type MemoryDatabases } from '../harness/memoryDatabases'
-import { flush, type FakePlatform } from '../harness/fakePlatform'
+import type { FakePlatform } from '../harness/fakePlatform'
+
+/** past the store's write batch, after which messages are written and acknowledged */
+const flush = () => new Promise<void>((r) => setTimeout(r, WRITE_BATCH_MS + 10))
 
 const ME = 'u-me'
 const ANN: Peer = { uuid: 'u-ann', nickname: '安安', cover: 'http://x/ann.png' }

@@ -14,14 +14,14 @@ afterEach(() => vi.useRealTimers())
 async function openAbout(fake?: FakePlatform): Promise<Mounted> {
   return mountScreen('pages/setting/setting', { fake, before: (f) => f.store('user', USER) })
 }
-const row = (m: Mounted, title: string) => m.screen().findAll('.about button').find((b) => b.text() === title)!
+const row = (m: Mounted, title: string) => m.screen().findAll('[data-test="about"] button').find((b) => b.text() === title)!
 
 describe('about screen', () => {
   it('shows the app, its rows and the two bottom lines of the settings', async () => {
     const m = await openAbout()
-    expect(m.screen().find('.title-bar__title').text()).toBe('关于我们')
-    expect(m.screen().find('.about__name').text()).toBe('沐禾优享上门按摩')
-    expect(m.screen().findAll('.about button').map((b) => b.text())).toEqual(['检查更新', '隐私条款', '用户协议', '注销帐号', '退出登陆'])
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('关于我们')
+    expect(m.screen().find('[data-test="about-name"]').text()).toBe('沐禾优享上门按摩')
+    expect(m.screen().findAll('[data-test="about"] button').map((b) => b.text())).toEqual(['检查更新', '隐私条款', '用户协议', '注销帐号', '退出登陆'])
     expect(m.screen().findAll('footer p').map((p) => p.text())).toEqual(config.aboutLines)
   })
 

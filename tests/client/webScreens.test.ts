@@ -36,14 +36,15 @@ describe('web-page screen', () => {
 describe('picture screen', () => {
   it('sets the title from the query and shows the picture', async () => {
     const m = await mountScreen(`pages/url/tip?title=${encodeURIComponent('帮助说明')}&tip=${encodeURIComponent('http://localhost/oss/a.png?x=1')}`)
-    expect(m.screen().find('.title-bar__title').text()).toBe('帮助说明')
+    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('帮助说明')
     expect(m.screen().find('img').attributes('src')).toBe('http://localhost/oss/a.png?x=1')
   })
 
   it('has an empty title without one in the query', async () => {
     const m = await mountScreen('pages/url/tip?tip=x.png')
-    const title = m.screen().find('.title-bar__title span')
-    expect([title.classes(), title.text()]).toEqual([['visually-hidden'], '帮助'])
+    // nothing shows in the bar; a screen reader hears the screen's own name
+    const title = m.screen().find('[data-test="screen-title"] .visually-hidden')
+    expect(title.text()).toBe('帮助')
   })
 })
 

@@ -10,6 +10,7 @@ import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import { resetSession } from '@/core/session'
+import { resetHiddenPages } from '@/composables/hiddenPages'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { FakePlatform } from './fakePlatform'
 
@@ -29,6 +30,8 @@ export interface MountOptions {
   fake?: FakePlatform
   /** called with the fake before anything mounts (store records, auto replies) */
   before?: (fake: FakePlatform) => void
+  /** hidden tab pages wait for the visible list, as at a real launch */
+  holdHiddenPages?: boolean
 }
 
 const mounted: VueWrapper[] = []
@@ -50,6 +53,8 @@ export function freshPlatform(options: MountOptions = {}): FakePlatform {
   setPlatform(fake.platform)
   setPageOrigin(fake.platform.runtime.pageOrigin())
   configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => fake.platform.runtime.restart() })
+  // hidden tab pages are built at once unless a test holds them back
+  resetHiddenPages(options.holdHiddenPages ?? false)
   options.before?.(fake)
   return fake
 }

@@ -23,6 +23,8 @@ describe('the layer rule', () => {
     ['src/core/planted.ts', "import { installHistory } from '/src/shell/history'"],
     ['src/core/planted.ts', "export { post } from '../utils/utils'"],
     ['src/core/planted.ts', "export const later = () => import('../shell/history')"],
+    ['src/core/planted.ts', "export * from '../composables/screen'"],
+    ['src/core/planted.ts', "import history = require('../shell/history')"],
     ['src/core/planted.ts', "import { showToast } from 'vant'"],
     ['src/core/planted.ts', "import { useRect } from '@vant/use'"],
     ['src/core/planted.ts', "import { h } from '@vue/runtime-core'"],

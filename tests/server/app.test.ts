@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { compareVersions } from '../../server/routes/app'
 import { startSim } from './fixture'
@@ -94,5 +95,28 @@ describe('app endpoints', () => {
     expect(r.body).toContain('name="viewport"')
     expect(r.body).toContain(`<title>${title}</title>`)
     expect(r.body).toContain('沐禾优享上门按摩')
+    // the same guards as the app page, except that the app itself may frame it
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
+    expect(r.headers['x-frame-options']).toBe('SAMEORIGIN')
+    const policy = String(r.headers['content-security-policy'])
+    expect(policy).toContain("frame-ancestors 'self'")
+    expect(policy).toContain("default-src 'none'")
+    expect(policy).not.toContain('unsafe-inline')
+    // the page's own inline style is allowed by its hash, and is the only one
+    const style = /<style>([\s\S]*?)<\/style>/.exec(r.body)![1]
+    const hash = createHash('sha256').update(style).digest('base64')
+    expect(policy).toContain(`style-src 'sha256-${hash}'`)
+  })
+
+  it.each([
+    ['a reply', '/velmora/banner/list'],
+    ['a refusal', '/velmora/usercenter/me?token=nobody'],
+    ['an address that is not there', '/velmora/nothing'],
+    ['an address with no single reading', '/velmora/%zz'],
+  ])('%s in JSON says nosniff', async (_, url) => {
+    sim = await startSim()
+    const r = await sim.app.inject(url)
+    expect(r.headers['content-type']).toMatch(/^application\/json/)
+    expect(r.headers['x-content-type-options']).toBe('nosniff')
   })
 })

@@ -132,7 +132,7 @@ describe('profile text and avatar', () => {
     ['a picture of another site', { cover: 'https://elsewhere.example/a.png' }],
     ['a path outside the object store', { cover: '/velmora/usercenter/me' }],
     ['an upload that does not exist', { cover: '/oss/uploads/' + '0'.repeat(32) + '.png' }],
-    ['another user’s picture', { cover: '/oss/portraits/t2.svg' }],
+    ['another user’s picture', { cover: '/oss/portraits/t2.jpg' }],
   ])('refuses %s and changes nothing', async (_name, change) => {
     const token = login('c0001')
     const old = await me(token)
@@ -231,7 +231,7 @@ describe('follow lists', () => {
     }
     const list = await page('/focus/focusList', token, 1)
     expect(list.map((e) => e.user.uuid)).toEqual(['t0006', 't0005'])
-    expect(list[0].user.miniCover).toMatch(/^http:\/\/[^/]+\/oss\/portraits\/t6-mini\.svg$/)
+    expect(list[0].user.miniCover).toMatch(/^http:\/\/[^/]+\/oss\/portraits\/t6-mini\.jpg$/)
     expect(list[0].user.visitCount).toBe(1)
   })
 

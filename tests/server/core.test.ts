@@ -11,7 +11,7 @@ import Fastify from 'fastify'
 import { createRoutes, parseQuery } from '../../server/app'
 import { exposureWarning, loadSettings } from '../../server/settings'
 import { redactUrl } from '../../server/log'
-import { Faults, MAX_DELAY_MS, mangle } from '../../server/faults'
+import { Faults, MAX_DELAY_MS, mangle, perPathRandom } from '../../server/faults'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -109,7 +109,7 @@ describe('request log', () => {
     ['/velmora/x?%74oken=abc', '/velmora/x?%74oken=***'],
     ['/velmora/websocket/im/0123abcd', '/velmora/websocket/im/***'],
     ['/velmora/order/list?pn=1', '/velmora/order/list?pn=1'],
-    ['/velmora/identify/card?token=t&realName=x&cardNo=440305199003071236', '/velmora/identify/card?token=***&realName=x&cardNo=**************1236'],
+    ['/velmora/identify/card?token=t&realName=x&cardNo=440305199003071236', '/velmora/identify/card?token=***&realName=***&cardNo=**************1236'],
     ['/velmora/business/apply?cardNo=11010519491231002%58', '/velmora/business/apply?cardNo=**************002X'],
   ])('%s is logged as %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
@@ -186,6 +186,23 @@ describe('fault injection', () => {
     expect((await sim.app.inject('/dev/faults')).json()).toMatchObject({ hits: 2 })
   })
 
+  it('with draws of its own per path, a rule meets the same requests of a path whatever else came between them', async () => {
+    const opts = async (between: string[]) => {
+      sim = await startSim({ faults: '/app/*:fail:0.5' }, { random: perPathRandom(1234) })
+      const seen = []
+      for (let i = 0; i < 12; i++) {
+        seen.push((await sim.api('/app/appstore')).opt)
+        for (const path of between) await sim.api(path)
+      }
+      await sim.close()
+      sim = undefined
+      return seen
+    }
+    const alone = await opts([])
+    expect(new Set(alone)).toEqual(new Set([0, 1]))
+    expect(await opts(['/app/version', '/app/kefu'])).toEqual(alone)
+  })
+
   it('delay holds the answer back', async () => {
     sim = await startSim({ faults: '/app/appstore:delay=150' })
     const t = Date.now()
@@ -230,7 +247,7 @@ describe('settings', () => {
   it('has development defaults', () => {
     expect(loadSettings({})).toMatchObject({
       port: 8080,
-      host: '0.0.0.0',
+      host: '127.0.0.1',
       dbPath: 'data/simulator.db',
       storageDir: 'data/storage',
       clientDir: 'dist',
@@ -255,11 +272,29 @@ describe('settings', () => {
   })
 
   it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV: 'false' }, '0.0.0.0'],
+    [{ HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '::1' }, '::1'],
+  ])('listens beyond loopback only when asked to or without development endpoints: %j on %s', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
+  })
+
+  it.each([
     [{}, 'dist'],
     [{ CLIENT_DIR: 'build/app' }, 'build/app'],
     [{ CLIENT_DIR: '' }, undefined],
   ])('serves the client from %j: %s', (env, dir) => {
     expect(loadSettings(env).clientDir).toBe(dir)
+  })
+
+  it.each([
+    [{}, '127.0.0.1'],
+    [{ DEV: 'false' }, '0.0.0.0'],
+    [{ DEV: 'true', HOST: '0.0.0.0' }, '0.0.0.0'],
+    [{ DEV: 'false', HOST: '10.0.0.2' }, '10.0.0.2'],
+  ])('with %j listens on %s: development endpoints stay on this machine unless asked', (env, host) => {
+    expect(loadSettings(env).host).toBe(host)
   })
 
   it.each([

@@ -141,7 +141,7 @@ describe('statements', () => {
 })
 
 describe('kept reads', () => {
-  it('run again after a write of this connection, a reset, or (within the check interval) another process', () => {
+  it('run again after a write of this connection to a table they read, a reset, or (within the check interval) another process', () => {
     const path = join(tempDir(), 'kept.db')
     const { db } = openDatabase(path)
     migrate(db)
@@ -149,23 +149,44 @@ describe('kept reads', () => {
     try {
       let runs = 0
       const read = (now: number) =>
-        keptRead(db, 'users', () => (runs++, db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, now)
+        keptRead(db, 'users', ['users'], () => (runs++, db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n, now)
       const t = 1_000_000
       expect([read(t), read(t + 1), runs]).toEqual([0, 0, 1])
 
       db.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u1', '13800000001', 0)").run()
       expect([read(t + 2), runs]).toEqual([1, 2])
+      db.prepare("UPDATE users SET nickname = 'n' WHERE uuid = 'u1'").run()
+      expect([read(t + 3), runs]).toEqual([1, 3])
 
       other.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u2', '13800000002', 0)").run()
-      expect([read(t + 3), runs]).toEqual([1, 2])
-      expect([read(t + 2 + OTHER_WRITERS_MS), runs]).toEqual([2, 3])
+      expect([read(t + 3), runs]).toEqual([1, 3])
+      expect([read(t + 3 + OTHER_WRITERS_MS), runs]).toEqual([2, 4])
 
       wipe(db)
-      expect([read(t + 4 + OTHER_WRITERS_MS), runs]).toEqual([0, 4])
-      expect(keptRead(db, 'another key', () => 'own', t)).toBe('own')
+      expect([read(t + 4 + OTHER_WRITERS_MS), runs]).toEqual([0, 5])
+      // the tables made anew are watched again
+      db.prepare("INSERT INTO users (uuid, telephone, created_at) VALUES ('u3', '13800000003', 0)").run()
+      expect([read(t + 5 + OTHER_WRITERS_MS), runs]).toEqual([1, 6])
+      expect(keptRead(db, 'another key', ['users'], () => 'own', t)).toBe('own')
     } finally {
       other.close()
       db.close()
+    }
+  })
+
+  it('stay kept through writes to tables they do not read, such as a chat message or an order', async () => {
+    const sim = await seededSim()
+    try {
+      const db = sim.ctx.db
+      let runs = 0
+      const read = () => keptRead(db, 'cards', ['technicians', 'users'], () => ++runs)
+      read()
+      db.prepare("INSERT INTO im_messages (sender_id, receiver_id, client_id, body, created_at) SELECT id, id, 'kept-read', '{}', 0 FROM users LIMIT 1").run()
+      expect([read(), runs]).toEqual([1, 1])
+      db.prepare('UPDATE technicians SET star = star WHERE user_id = (SELECT MIN(user_id) FROM technicians)').run()
+      expect([read(), runs]).toEqual([2, 2])
+    } finally {
+      await sim.close()
     }
   })
 })

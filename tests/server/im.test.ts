@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import Database from 'better-sqlite3'
 import { join } from 'node:path'
-import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, TOO_FAST_MSG } from '../../server/im'
-import { SOCKET_REFUSED } from '../../src/api/endpoints'
+import { FRAME_BURST, FRAMES_PER_SECOND, MAX_BUFFERED_BYTES, MAX_SOCKETS_PER_ACCOUNT, TOO_FAST_MSG } from '../../server/im'
+import { SOCKET_REFUSED, SOCKET_REPLACED } from '../../src/api/endpoints'
 import type { MessageRecord, ServerFrame } from '../../src/api/records'
 import { startSim } from './fixture'
 import type { Sim } from './fixture'
@@ -291,6 +291,38 @@ describe('relay', () => {
     expect(b.frames).toHaveLength(1)
   })
 
+  it('names the sender as the server knows them now, after their profile changed mid-connection', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    a.send(sendFrame('n1', message(alice, bob)))
+    expect((await b.next()).kind === 'message').toBe(true)
+    sim.ctx.db.prepare("UPDATE users SET nickname = '新名字' WHERE uuid = ?").run(alice.uuid)
+    a.send(sendFrame('n2', message(alice, bob)))
+    const got = await b.next()
+    expect(got.kind === 'message' && got.sender.nickname).toBe('新名字')
+  })
+
+  it('takes a burst of acknowledgements of several messages in one go, each only from its receiver', async () => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    for (let i = 1; i <= 5; i++) a.send(sendFrame(`burst-${i}`, message(alice, bob)))
+    const ids: string[] = []
+    for (let i = 0; i < 5; i++) {
+      const f = await b.next((frame) => frame.kind === 'message')
+      if (f.kind === 'message') ids.push(f.id)
+    }
+    expect(ids).toHaveLength(5)
+    await settle()
+    expect(queued()).toBe(5)
+    // alice's acks of bob's messages change nothing, bob's take all five away at once
+    for (const id of ids) a.send({ kind: 'ack', id })
+    await settle()
+    expect(queued()).toBe(5)
+    for (const id of ids) b.send({ kind: 'ack', id })
+    await settle()
+    expect(queued()).toBe(0)
+  })
+
   it('only the receiver can acknowledge a message away', async () => {
     const carol = await sim.login('13800000003')
     const a = await connect(alice.token)
@@ -418,6 +450,79 @@ describe('relay under pressure', () => {
     end()
     sim.relay.sweep()
     expect(await code).toBe(SOCKET_REFUSED)
+  })
+})
+
+describe('one account on the socket', () => {
+  let alice: UserRecord
+  let bob: UserRecord
+  beforeEach(async () => {
+    alice = await sim.login('13800000001')
+    bob = await sim.login('13800000002')
+  })
+
+  it.each([
+    ['has expired', () => void (sim.ctx.now = () => Date.now() + sim.ctx.settings.tokenTtlMs + 1)],
+    // as logging out everywhere or deleting the account ends them
+    ['was ended', () => sim.ctx.auth.expireAll((sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(alice.uuid) as { id: number }).id)],
+  ])('a frame sent after the token %s closes the socket as refused at once, and nothing is stored', async (_name, end) => {
+    const a = await connect(alice.token)
+    const b = await connect(bob.token)
+    const code = new Promise<number>((r) => a.ws.once('close', (c) => r(c)))
+    end()
+    // no heartbeat in between: the frame itself finds the token gone
+    a.send(sendFrame('late', message(alice, bob)))
+    expect(await code).toBe(SOCKET_REFUSED)
+    await settle()
+    expect(a.frames).toEqual([])
+    expect(b.frames).toEqual([])
+    expect(queued()).toBe(0)
+  })
+
+  it('shares one allowance among all sockets of the account', async () => {
+    const clock = Date.now()
+    sim.ctx.now = () => clock
+    const sockets = await Promise.all([connect(alice.token), connect(alice.token), connect(alice.token)])
+    // each socket alone would be within its burst; together they are three times over it
+    sockets.forEach((c, n) => {
+      for (let i = 0; i < FRAME_BURST; i++) c.send(sendFrame(`s${n}-${i}`, message(alice, bob)))
+    })
+    await until(() => sockets.every((c) => c.frames.filter((f) => f.kind !== 'message').length === FRAME_BURST))
+    const answers = sockets.flatMap((c) => c.frames.filter((f) => f.kind !== 'message'))
+    expect(answers.filter((f) => f.kind === 'ack')).toHaveLength(FRAME_BURST)
+    expect(answers.filter((f) => f.kind === 'error' && f.msg === TOO_FAST_MSG)).toHaveLength(2 * FRAME_BURST)
+    expect(queued()).toBe(FRAME_BURST)
+    // another account is not held back by it
+    const b = await connect(bob.token)
+    b.send(sendFrame('bob', message(bob, alice)))
+    expect(await b.next((f) => f.kind === 'ack')).toEqual({ kind: 'ack', id: 'bob' })
+  })
+
+  it('does not get a fresh allowance by connecting again', async () => {
+    const clock = Date.now()
+    sim.ctx.now = () => clock
+    const first = await connect(alice.token)
+    for (let i = 0; i < FRAME_BURST; i++) first.send(sendFrame(`a${i}`, message(alice, bob)))
+    await until(() => first.frames.length === FRAME_BURST)
+    await first.close()
+    const again = await connect(alice.token)
+    again.send(sendFrame('again', message(alice, bob)))
+    expect(await again.next()).toEqual({ kind: 'error', id: 'again', msg: TOO_FAST_MSG })
+  })
+
+  it(`holds at most ${MAX_SOCKETS_PER_ACCOUNT} sockets: the oldest closes when one more opens`, async () => {
+    const sockets: Awaited<ReturnType<typeof connect>>[] = []
+    for (let i = 0; i < MAX_SOCKETS_PER_ACCOUNT; i++) sockets.push(await connect(alice.token))
+    const oldest = new Promise<number>((r) => sockets[0].ws.once('close', (c) => r(c)))
+    const newest = await connect(alice.token)
+    expect(await oldest).toBe(SOCKET_REPLACED)
+    await settle()
+    expect((await sim.app.inject('/dev/sockets')).json().list).toHaveLength(MAX_SOCKETS_PER_ACCOUNT)
+    for (const c of sockets.slice(1)) expect(c.ws.readyState).toBe(WebSocket.OPEN)
+    // the newest still gets what is sent to the account
+    const b = await connect(bob.token)
+    b.send(sendFrame('hi', message(bob, alice)))
+    expect(await newest.next((f) => f.kind === 'message')).toMatchObject({ kind: 'message', message: { from: bob.uuid } })
   })
 })
 

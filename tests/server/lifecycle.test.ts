@@ -4,6 +4,7 @@ import type { ServerContext } from '../../server/context'
 import { placeOrder, type NewOrder } from '../../server/domain/orders'
 import { ANONYMOUS_NAME, NOT_FOUND, NOT_YOURS, STALE } from '../../server/domain/lifecycle'
 import { call as inject, seededSim, type Params, type Sim } from './fixture'
+import { ORDER_LIST_SQL } from '../../server/routes/orders'
 
 const NOW = new Date(2026, 11, 23, 10, 30).getTime()
 
@@ -269,6 +270,41 @@ describe('deleting', () => {
     expect(await act('delete', CUSTOMER, id)).toEqual({ opt: 0, msg: NOT_FOUND })
     expect((await list(TECHNICIAN, 4)).map((o) => o.id)).toEqual([id])
     expect((await list(STORE, 4)).map((o) => o.id)).toEqual([id])
+  })
+})
+
+describe('/order/list', () => {
+  it('lists an order once to each of its sides, newest first, pages of the viewer only', async () => {
+    const full: Partial<NewOrder> = { discount: 0, discountPrice: 0, amount: 269 }
+    const first = await paidOrder()
+    const second = await paidOrder(full)
+    // the technician's order with another customer: c0001 never sees it
+    await paidOrder({ ...full, customerId: idOf(STRANGER) })
+    const ids = async (viewer: string) => (await list(viewer, 1)).map((o) => o.id)
+    expect(await ids(CUSTOMER)).toEqual([second.id, first.id])
+    expect((await ids(TECHNICIAN)).slice(1)).toEqual([second.id, first.id])
+    expect((await ids(STORE)).slice(1)).toEqual([second.id, first.id])
+    expect(await ids(STRANGER)).toHaveLength(1)
+    expect((await list(TECHNICIAN, 1)).map((o) => o.userRole)).toEqual((await list(STORE, 1)).map((o) => o.userRole))
+  })
+
+  it('reads orders through indexes only, whoever asks', async () => {
+    const plan = (viewer: string) => {
+      const token = login(viewer)
+      const me = ctx.auth.viewer(token)
+      if (me.kind !== 'user') throw new Error('not a user')
+      return ctx.db
+        .prepare(`EXPLAIN QUERY PLAN ${ORDER_LIST_SQL}`)
+        .all({ me: me.user.id, state: 1, limit: 10, offset: 0 })
+        .map((r) => (r as { detail: string }).detail)
+    }
+    for (const viewer of [CUSTOMER, TECHNICIAN, STORE]) {
+      const steps = plan(viewer)
+      // a full pass over every order of the platform is what made the list slow down
+      expect(steps.filter((s) => /^SCAN (orders|o|s)\b/.test(s))).toEqual([])
+      expect(steps.some((s) => s.includes('orders_customer'))).toBe(true)
+      expect(steps.some((s) => s.includes('orders_technician'))).toBe(true)
+    }
   })
 })
 

@@ -340,3 +340,49 @@ describe('wallet', () => {
     })
   })
 })
+
+describe('pictures a store uploads for a member', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2048, 7)])
+  async function uploadAs(token: string, path = '/usercenter/uploadPureImage'): Promise<ApiReply> {
+    const boundary = '----memberpicture'
+    const payload = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ])
+    const r = await sim.app.inject({
+      method: 'POST',
+      url: `/velmora${path}?token=${token}`,
+      payload,
+      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    })
+    return r.json()
+  }
+
+  // each submission a member's screens make with an uploaded picture
+  const SUBMISSIONS: [string, string, (cover: string) => Record<string, string | number>][] = [
+    ['face comparison', '/identify/face', (cover) => ({ face: cover })],
+    ['album picture', '/business/updateUserInfo', (cover) => ({ type: 0, cover, miniCover: cover })],
+    ['avatar', '/business/updateUserInfo', (cover) => ({ type: 1, cover, miniCover: cover })],
+    ['certificate', '/usercenter/uploadServiceImages', (cover) => ({ cover, miniCover: cover })],
+  ]
+
+  it.each(SUBMISSIONS)('the %s is accepted for the member it was uploaded for and refused to the store and other members', async (_, path, params) => {
+    const [member, other] = await members()
+    const uploaded = await uploadAs(member.token, path === '/identify/face' ? '/usercenter/uploadMiniImage' : '/usercenter/uploadPureImage')
+    expect(uploaded.opt).toBe(1)
+    const cover = uploaded.miniCover as string
+    expect((await api(path, { token: other.token, ...params(cover) })).opt).toBe(0)
+    expect((await api(path, { token: store.token, ...params(cover) })).opt).toBe(0)
+    expect((await api(path, { token: member.token, ...params(cover) })).opt).toBe(1)
+  })
+
+  it('are refused once the member has left the store', async () => {
+    const m = (await members()).at(-1)!
+    expect((await api('/usercenter/unbind', { companyToken: store.token, token: m.token })).opt).toBe(1)
+    const r = await uploadAs(m.token)
+    expect(r.opt).toBe(0)
+    expect(r.cover).toBeUndefined()
+    expect((await api('/business/addTeacher', { token: store.token, telephone: m.telephone! })).opt).toBe(1)
+  })
+})

@@ -157,7 +157,7 @@ describe('picture messages on the relay', () => {
       ['p1', cover!, true],
       ['p2', 'https://elsewhere.example/a.png', false],
       ['p3', `http://${host}/oss/uploads/${'0'.repeat(32)}.png`, false],
-      ['p4', `http://${host}/oss/avatars/c1.svg`, false],
+      ['p4', `http://${host}/oss/avatars/c1.jpg`, false],
       ['p5', `${cover}?x=1`, false],
       ['p6', 'javascript:alert(1)', false],
       ['p7', `http://${host}/oss/uploads/../../package.json`, false],

@@ -156,11 +156,24 @@ describe('technician join application', () => {
     ['a picture from elsewhere', { cover: 'http://evil.example/x.png' }],
     ['a number of wrong form', { cardNo: '110105199506151231' }],
     ['no WeChat id', { weixin: '' }],
-  ])('refuses %s', async (_, change) => {
+    ['a name that is not the number\'s', { name: '张三' }, '姓名与身份证号码不一致'],
+    ['a number of good form that is no one\'s', { cardNo: '11010519491231002X' }, '姓名与身份证号码不一致'],
+  ])('refuses %s', async (_, change, msg?: string) => {
     const user = await sim.login('13800000106')
     const r = await sim.api('/business/apply', { ...(await fullForm(user.token)), ...change })
     expect(r.opt).toBe(0)
+    if (msg) expect(r.msg).toBe(msg)
     expect(pendingOf('join')).toEqual([])
+  })
+
+  it('refuses a number another account has verified, and takes the applicant\'s own', async () => {
+    const other = await sim.login('13800000131')
+    expect((await sim.api('/identify/card', { token: other.token, realName: '王雨桐', cardNo: '110105199506151230' })).opt).toBe(1)
+    const user = await sim.login('13800000132')
+    expect(await sim.api('/business/apply', await fullForm(user.token))).toMatchObject({ opt: 0, msg: '该身份证已认证其他帐号' })
+    expect(pendingOf('join')).toEqual([])
+    // the account that verified it applies with it
+    expect((await sim.api('/business/apply', await fullForm(other.token))).opt).toBe(1)
   })
 })
 
@@ -217,6 +230,31 @@ describe('business join', () => {
     expect((await sim.api('/business/yyzz', { token: user.token, image: theirs })).opt).toBe(0)
     expect((await sim.api('/business/uploadCardImage', { token: user.token, front: theirs, back: theirs })).opt).toBe(0)
     expect(pendingOf('card')).toEqual([])
+  })
+
+  it('refuses a licence another account already holds or has waiting, at submission and at application', async () => {
+    const first = await sim.login('13800000141')
+    const image = await upload(first.token, png(13, 4096))
+    expect((await sim.api('/business/yyzz', { token: first.token, image })).opt).toBe(1)
+    const second = await sim.login('13800000142')
+    // the same licence photographed by someone else reads as the same company
+    const copy = await upload(second.token, png(13, 4096))
+    expect((await sim.api('/business/yyzz', { token: second.token, image: copy })).opt).toBe(1)
+    expect((await sim.api('/business/applyYyzz', { token: second.token, image: copy })).opt).toBe(1)
+    expect(await sim.api('/business/applyYyzz', { token: first.token, image })).toMatchObject({ opt: 0, msg: '该营业执照已被其他帐号使用' })
+
+    // the second account's licence is refused: the first may submit it after all
+    reviews().decide('licence', pendingOf('licence')[0].id, false)
+    expect((await sim.api('/business/applyYyzz', { token: first.token, image })).opt).toBe(1)
+    // and an application on a licence that another account has meanwhile made a store of is refused
+    const [front, back] = await Promise.all([upload(first.token, png(14)), upload(first.token, png(15))])
+    expect((await sim.api('/business/uploadCardImage', { token: first.token, front, back })).opt).toBe(1)
+    expect((await sim.api('/business/agreetXieyi', { token: first.token })).opt).toBe(1)
+    const { creditno } = sim.ctx.db.prepare('SELECT creditno FROM business_licences WHERE status = 1').get() as { creditno: string }
+    const storeOwner = await sim.login('13800000143')
+    const ownerId = (sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(storeOwner.uuid) as { id: number }).id
+    sim.ctx.db.prepare("INSERT INTO companies (owner_id, store_name, name, creditno, legalperson, licence_key) VALUES (?, 'x', 'x', ?, 'x', '')").run(ownerId, creditno)
+    expect(await sim.api('/business/apply', { token: first.token })).toMatchObject({ opt: 0, msg: '该营业执照已被其他帐号使用' })
   })
 
   it('cannot read a picture too small to hold a licence', async () => {

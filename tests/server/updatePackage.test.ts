@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { createPackage, fromBase64, isSafePackagePath, toBase64, verifyPackage, type PackageDocument } from '../../src/api/updatePackage'
+import { createPackage, fromBase64, isSafePackagePath, peekPackageVersion, toBase64, verifyPackage, type PackageDocument } from '../../src/api/updatePackage'
 import type { Settings } from '../../server/context'
 import { startSim, type Sim } from './fixture'
 
@@ -58,6 +58,24 @@ describe('update package', () => {
     if (!result.ok) expect(result.reason).toMatch(reason)
   })
 
+  it('checks the signature before it parses anything after the head', async () => {
+    // a stranger's document whose files are not even JSON: refused for its signature, unparsed
+    const signed = await createPackage(meta, files(), keyPair().signer)
+    const broken = signed.slice(0, signed.indexOf(',"files":')) + ',"files":{"index.html": [[[[[['
+    expect(await verifyPackage(broken, ours.publicKey)).toEqual({ ok: false, reason: 'signature does not verify' })
+  })
+
+  it('refuses a package over the size limit', async () => {
+    const body = await createPackage(meta, files(), ours.signer)
+    expect(await verifyPackage(body, ours.publicKey, body.length - 1)).toEqual({ ok: false, reason: 'package too large' })
+    expect((await verifyPackage(body, ours.publicKey, body.length)).ok).toBe(true)
+  })
+
+  it('reads the version from the head of a file alone', async () => {
+    const body = await createPackage(meta, files(), ours.signer)
+    expect(peekPackageVersion(body.slice(0, body.indexOf(',"files":') + 20))).toEqual(meta)
+  })
+
   it('a build without a public key installs nothing', async () => {
     expect((await verifyPackage(await createPackage(meta, files(), ours.signer), '')).ok).toBe(false)
   })
@@ -106,6 +124,7 @@ describe('update offer', () => {
     const download = await sim.app.inject({ method: 'GET', url: url.pathname })
     expect(download.statusCode).toBe(200)
     expect((await verifyPackage(download.body, ours.publicKey)).ok).toBe(true)
+    expect(Number(download.headers['content-length'])).toBe(download.rawPayload.length)
   })
 
   it.each([
@@ -120,7 +139,8 @@ describe('update offer', () => {
   it.each(['..%2Fsim.db', '%2E%2E%2Fsim.db', 'sim.db', 'x.pkg%00.js'])('serves no file outside the packages folder: %s', async (name) => {
     sim = await simWithPackage()
     const r = await sim.app.inject({ method: 'GET', url: `/packages/${name}` })
-    expect(r.statusCode).toBe(404)
+    // an escaped slash or NUL is refused as an address before any route; the rest is not found
+    expect([400, 404]).toContain(r.statusCode)
   })
 
   it('the development offer refuses a name that is not a package file', async () => {

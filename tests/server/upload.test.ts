@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync } from 'node:fs'
+import { existsSync, readdirSync, statSync } from 'node:fs'
+import { connect } from 'node:net'
 import { join } from 'node:path'
 import { MAX_UPLOAD_BYTES, QUOTA_MSG } from '../../server/routes/upload'
 import { assets } from '../../server/assets'
@@ -103,6 +104,50 @@ describe('picture upload', () => {
     expect(await upload('/usercenter/uploadPureImage', form('image', Buffer.concat([PNG, PNG, PNG])), second)).toEqual({ opt: 0, msg: QUOTA_MSG })
     expect((await upload('/usercenter/uploadPureImage', form('image', PNG), second)).opt).toBe(1)
     expect(stored()).toHaveLength(3)
+  })
+
+  it('counts uploads still arriving: parallel ones never put more than the quota on disk', async () => {
+    await sim.close()
+    const quota = 1_000_000
+    sim = await startSim({ uploadQuotaBytes: quota })
+    const token = (await sim.login('13800000001')).token
+    const port = Number(new URL(await sim.app.listen({ port: 0, host: '127.0.0.1' })).port)
+    const picture = Buffer.concat([PNG, Buffer.alloc(300_000, 7)])
+    const { payload, headers } = form('image', picture)
+    const half = 200_000
+    // ten uploads of 300 KB each, all stopped two thirds in: 2 MB would be on disk at once
+    const uploads = Array.from({ length: 10 }, () => {
+      const socket = connect(port, '127.0.0.1')
+      let answer = ''
+      socket.on('data', (d) => (answer += d.toString()))
+      // a refused upload is answered and closed before the rest of it is sent
+      socket.on('error', () => {})
+      const replied = new Promise<string>((r) => socket.on('close', () => r(answer)))
+      socket.write(
+        `POST /velmora/usercenter/uploadPureImage?token=${token} HTTP/1.1\r\nhost: 127.0.0.1\r\nconnection: close\r\n` +
+          `content-type: ${headers['content-type']}\r\ncontent-length: ${payload.length}\r\n\r\n`,
+      )
+      socket.write(payload.subarray(0, half))
+      return { socket, replied }
+    })
+    const onDisk = () => stored().reduce((n, f) => n + statSync(join(sim.dir, 'storage', 'uploads', f)).size, 0)
+    // until what arrived has been written
+    for (let i = 0, last = -1; i < 50; i++) {
+      const now = onDisk()
+      if (now > 0 && now === last) break
+      last = now
+      await new Promise((r) => setTimeout(r, 60))
+    }
+    expect(onDisk()).toBeGreaterThan(0)
+    expect(onDisk()).toBeLessThanOrEqual(quota)
+    // the server closes each connection after its answer
+    for (const u of uploads) u.socket.write(payload.subarray(half))
+    const answers = await Promise.all(uploads.map((u) => u.replied))
+    const kept = answers.filter((a) => a.includes('"opt":1')).length
+    expect(kept).toBeGreaterThan(0)
+    expect(kept * picture.length).toBeLessThanOrEqual(quota)
+    expect(answers.filter((a) => a.includes(QUOTA_MSG)).length).toBe(10 - kept)
+    expect(onDisk()).toBe(kept * picture.length)
   })
 
   it('wants the file in the field "image"', async () => {

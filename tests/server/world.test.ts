@@ -49,7 +49,7 @@ describe('the seeded demo world', () => {
       expect(t.star).toBeGreaterThanOrEqual(4)
       expect(t.star).toBeLessThanOrEqual(5)
       expect(t.note).not.toBe('')
-      expect(t.cover).toMatch(/^portraits\/t\d+\.svg$/)
+      expect(t.cover).toMatch(/^portraits\/t\d+\.jpg$/)
       expect(t.album).toBeGreaterThanOrEqual(2)
       expect(t.album).toBeLessThanOrEqual(4)
       expect(t.groups).toBeGreaterThanOrEqual(1)
@@ -109,7 +109,7 @@ describe('the seeded demo world', () => {
     expect(rows(w.ctx, 'SELECT 1 FROM orders WHERE customer_id = ?', demo[0].id)).toHaveLength(0)
   })
 
-  it('stores picture keys, never addresses, and writes each as a small SVG file', () => {
+  it('stores picture keys, never addresses: photos as JPEG of sensible size, icons and documents as small SVG', () => {
     const keys = rows<{ key: string }>(
       w.ctx,
       `SELECT cover AS key FROM users WHERE cover <> '' UNION SELECT mini_cover FROM users WHERE mini_cover <> ''
@@ -120,13 +120,26 @@ describe('the seeded demo world', () => {
        UNION SELECT licence_key FROM companies UNION SELECT cover FROM comments`,
     ).map((r) => r.key)
     expect(keys.length).toBeGreaterThan(200)
+    // the service desk's avatar is a drawn logo, not a photo
+    const photos = /^(portraits|albums|banners)\/|^avatars\/(?!kefu)/
     for (const key of keys) {
       expect(key).not.toMatch(/^(https?:|\/)/)
       const file = path.join(w.ctx.settings.storageDir, key)
-      const body = fs.readFileSync(file, 'utf8')
-      expect(body.startsWith('<svg'), key).toBe(true)
-      expect(fs.statSync(file).size, key).toBeLessThan(6 * 1024)
+      const body = fs.readFileSync(file)
+      if (photos.test(key)) {
+        expect(key, key).toMatch(/\.jpg$/)
+        // a JPEG from start to end marker, not an SVG renamed
+        expect([body[0], body[1], body[body.length - 2], body[body.length - 1]], key).toEqual([0xff, 0xd8, 0xff, 0xd9])
+        expect(body.length, key).toBeLessThan(40 * 1024)
+      } else {
+        expect(body.toString('utf8').startsWith('<svg'), key).toBe(true)
+        expect(body.length, key).toBeLessThan(6 * 1024)
+      }
     }
+    // the small round avatars get a thumbnail, not the card's portrait
+    const sizes = rows<{ cover: string; mini: string }>(w.ctx, "SELECT cover, mini_cover AS mini FROM users WHERE uuid = 't0001'")[0]
+    const bytes = (key: string) => fs.statSync(path.join(w.ctx.settings.storageDir, key)).size
+    expect(bytes(sizes.mini)).toBeLessThan(bytes(sizes.cover) / 2)
   })
 
   it('serves a listed portrait under /oss/ at the address the list gives', async () => {
@@ -134,7 +147,8 @@ describe('the seeded demo world', () => {
     const url = new URL(list[0].cover)
     const res = await w.app.inject({ url: url.pathname })
     expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('<svg')
+    expect(res.headers['content-type']).toBe('image/jpeg')
+    expect(res.rawPayload.subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]))
   })
 })
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { ServerContext } from '../../context'
-import { avatarSvg, licenceSvg, portraitSvg } from '../../pictures'
+import { avatarJpeg, licenceSvg, portraitJpeg } from '../../pictures'
 import { DEMO_ACCOUNTS } from './catalog'
 
 const BOTH = { uuid: 'b0001', nickname: '沐禾到家工作室', note: '店主亲自上门，十年推拿经验。' }
@@ -12,16 +12,16 @@ const BOTH = { uuid: 'b0001', nickname: '沐禾到家工作室', note: '店主�
 export function seedCentre(ctx: ServerContext): void {
   const { db } = ctx
   const now = ctx.now()
-  const write = (key: string, svg: string) => {
+  const write = (key: string, picture: string | Uint8Array) => {
     const file = path.join(ctx.settings.storageDir, key)
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, svg)
+    fs.writeFileSync(file, picture)
     return key
   }
   const idOf = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE uuid = ?')
 
-  const cover = write('portraits/b1.svg', portraitSvg(97))
-  const mini = write('portraits/b1-mini.svg', avatarSvg(97))
+  const cover = write('portraits/b1.jpg', portraitJpeg(97))
+  const mini = write('portraits/b1-mini.jpg', avatarJpeg(97))
   db.prepare(
     `INSERT INTO users (uuid, telephone, nickname, cover, mini_cover, note, is_service, is_store, city, latitude, longitude,
        service_address, created_at)

@@ -7,7 +7,7 @@ import type { ServerContext } from '../../context'
 import { dateTimeText, twoDigits } from '../../domain/dates'
 import { distanceKm } from '../../domain/distance'
 import {
-  albumSvg, avatarSvg, badgeSvg, bannerSvg, certificateSvg, iconSvg, itemCoverSvg, licenceSvg, portraitSvg,
+  albumJpeg, avatarJpeg, badgeSvg, bannerJpeg, certificateSvg, iconSvg, itemCoverSvg, licenceSvg, portraitJpeg,
 } from '../../pictures'
 import {
   BANNERS, CATEGORIES, CITIES, COMMENTERS, COMMENT_TEXTS, CUSTOMERS, GIVEN_NAMES, MANNERS, SKILLS, SURNAMES,
@@ -74,11 +74,11 @@ export function seedDemoWorld(ctx: ServerContext): void {
     seedBanners(db, write)
 
     CUSTOMERS.forEach(([telephone, nickname], i) => {
-      const key = write(`avatars/c${i + 1}.svg`, avatarSvg(40 + i))
+      const key = write(`avatars/c${i + 1}.jpg`, avatarJpeg(40 + i))
       insertUser({ uuid: `c${pad4(i + 1)}`, telephone, nickname, cover: key, miniCover: key })
     })
     const commenters = COMMENTERS.map((nickname, i) => {
-      const key = write(`avatars/r${i + 1}.svg`, avatarSvg(60 + i * 3))
+      const key = write(`avatars/r${i + 1}.jpg`, avatarJpeg(60 + i * 3))
       const id = insertUser({ uuid: `r${pad4(i + 1)}`, telephone: `139000000${twoDigits(i + 1)}`, nickname, cover: key, miniCover: key })
       return { id, nickname, cover: key }
     })
@@ -106,13 +106,13 @@ export function seedDemoWorld(ctx: ServerContext): void {
   })()
 }
 
-type Writer = (key: string, svg: string) => string
+type Writer = (key: string, picture: string | Uint8Array) => string
 
 function pictureWriter(storageDir: string): Writer {
-  return (key, svg) => {
+  return (key, picture) => {
     const file = path.join(storageDir, key)
     fs.mkdirSync(path.dirname(file), { recursive: true })
-    fs.writeFileSync(file, svg)
+    fs.writeFileSync(file, picture)
     return key
   }
 }
@@ -175,7 +175,7 @@ function seedCatalog(db: Database, write: Writer): Map<number, { id: number; tit
 
 function seedBanners(db: Database, write: Writer): void {
   const insert = db.prepare('INSERT INTO banners (cover_key, pos) VALUES (?, ?)')
-  BANNERS.forEach(([title, subtitle], i) => insert.run(write(`banners/b${i + 1}.svg`, bannerSvg(title, subtitle, i)), i))
+  BANNERS.forEach((_, i) => insert.run(write(`banners/b${i + 1}.jpg`, bannerJpeg(i)), i))
 }
 
 const BADGES: [text: string, colour: string][] = [
@@ -197,7 +197,7 @@ function seedCompanies(db: Database, write: Writer, insertUser: UserInserter, rn
     const id = i + 1
     const s = city.store
     const creditno = `91${s.region}MA5${Array.from({ length: 7 }, () => rng.pick([...alnum])).join('')}`
-    const ownerKey = write(`avatars/s${id}.svg`, avatarSvg(80 + i * 5))
+    const ownerKey = write(`avatars/s${id}.jpg`, avatarJpeg(80 + i * 5))
     const ownerId = insertUser({
       uuid: `s${pad4(id)}`, telephone: `136000000${twoDigits(id)}`, nickname: s.storeName, cover: ownerKey, miniCover: ownerKey,
       isStore: 1, city: city.city, latitude: city.latitude, longitude: city.longitude,
@@ -227,8 +227,8 @@ function seedTechnician(db: Database, write: Writer, insertUser: UserInserter, r
     certificate: write(`certificates/t${t.n}.svg`, certificateSvg(t.nickname, `ZJ${2020 + (t.n % 5)}${pad4(1000 + t.n * 37)}`)),
     telephone: `1370000${pad4(t.n)}`,
     nickname: t.nickname,
-    cover: write(`portraits/t${t.n}.svg`, portraitSvg(t.n)),
-    miniCover: write(`portraits/t${t.n}-mini.svg`, avatarSvg(t.n)),
+    cover: write(`portraits/t${t.n}.jpg`, portraitJpeg(t.n)),
+    miniCover: write(`portraits/t${t.n}-mini.jpg`, avatarJpeg(t.n)),
     note,
     isService: 1,
     city: t.city,
@@ -249,7 +249,7 @@ function seedTechnician(db: Database, write: Writer, insertUser: UserInserter, r
   )
   const insertImage = db.prepare('INSERT INTO technician_images (user_id, key, pos) VALUES (?, ?, ?)')
   const scenes = rng.shuffle([0, 1, 2, 3]).slice(0, rng.int(2, 4))
-  scenes.forEach((scene, pos) => insertImage.run(id, write(`albums/t${t.n}-${pos + 1}.svg`, albumSvg(t.n, scene)), pos))
+  scenes.forEach((scene, pos) => insertImage.run(id, write(`albums/t${t.n}-${pos + 1}.jpg`, albumJpeg(t.n, scene)), pos))
   return id
 }
 

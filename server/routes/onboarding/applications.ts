@@ -3,10 +3,10 @@ import type { ApiReply } from '../../../src/api/records'
 import type { UserRow, Routes, ServerContext } from '../../context'
 import { withUser } from '../../auth'
 import { uploadKey, nonEmpty, type Onboarding } from '../../domain/onboarding'
-import { maskCardNo, isValidCardNo } from '../../sandbox/identity'
+import { maskCardNo, isValidCardNo, verifyIdentity } from '../../sandbox/identity'
 
 export function applicationRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
-  const { latestLicence, latestCard, latestBusiness, signed, statusOf } = onboarding
+  const { latestLicence, latestCard, latestBusiness, signed, statusOf, verifiedHolder, creditTaken, latestCredit } = onboarding
   const db = ctx.db
   const now = () => ctx.now()
   const latestJoin = db.prepare('SELECT status FROM join_applications WHERE user_id = ? ORDER BY id DESC LIMIT 1')
@@ -32,6 +32,11 @@ export function applicationRoutes(routes: Routes, ctx: ServerContext, onboarding
     }
     if (!/^1[3-9]\d{9}$/.test(q.telephone as string)) return { opt: 0, msg: '联系手机号格式错误' }
     if (!isValidCardNo(q.cardNo as string, new Date(now()))) return { opt: 0, msg: '身份证号码格式错误' }
+    // the same checks as real-name verification: the name must be the number's, and the number no other account's
+    const cardNo = (q.cardNo as string).toUpperCase()
+    if (verifyIdentity(q.name as string, cardNo, new Date(now())) !== 'ok') return { opt: 0, msg: '姓名与身份证号码不一致' }
+    const holder = verifiedHolder(cardNo)
+    if (holder !== undefined && holder !== user.id) return { opt: 0, msg: '该身份证已认证其他帐号' }
     const keys = ['cover', 'zige', 'cardfront', 'cardback'].map((n) => uploadKey(ctx, user, q[n]))
     if (keys.some((k) => k === null)) return { opt: 0, msg: '请上传相关图片资料' }
     const [cover, zige, cardfront, cardback] = keys as string[]
@@ -63,6 +68,8 @@ export function applicationRoutes(routes: Routes, ctx: ServerContext, onboarding
     const card = statusOf(latestCard, user.id)
     if (card === undefined || card === 0) return { opt: 0, msg: '请上传身份证' }
     if (!signed.get(user.id)) return { opt: 0, msg: '请签署入驻协议' }
+    const credit = latestCredit(user.id)
+    if (credit && creditTaken(credit, user.id)) return { opt: 0, msg: '该营业执照已被其他帐号使用' }
     const { lastInsertRowid } = insertBusiness.run(user.id, now())
     ctx.log.info(`[onboarding] business application #${lastInsertRowid} from ${user.uuid}`)
     return { opt: 1, msg: '申请已提交，平台将尽快审核' }

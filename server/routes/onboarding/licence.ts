@@ -5,7 +5,7 @@ import { readLicence, type LicenceData } from '../../sandbox/recognition'
 import type { Routes, ServerContext } from '../../context'
 
 export function licenceRoutes(routes: Routes, ctx: ServerContext, onboarding: Onboarding): void {
-  const { latestLicence, latestCard, statusOf } = onboarding
+  const { latestLicence, latestCard, statusOf, creditTaken } = onboarding
   const db = ctx.db
   const now = () => ctx.now()
   const saveRead = db.prepare(
@@ -36,6 +36,7 @@ export function licenceRoutes(routes: Routes, ctx: ServerContext, onboarding: On
       const read = key ? (findRead.get(key, user.id) as LicenceData | undefined) : undefined
       if (!key || !read) return { opt: 0, msg: '请先上传营业执照并完成识别' }
       if (statusOf(latestLicence, user.id) === 1) return { opt: 0, msg: '营业执照正在审核中，请耐心等待' }
+      if (creditTaken(read.creditno, user.id)) return { opt: 0, msg: '该营业执照已被其他帐号使用' }
       const { lastInsertRowid } = insertLicence.run({ user: user.id, key, ...read, now: now() })
       ctx.log.info(`[onboarding] licence #${lastInsertRowid} from ${user.uuid}`)
       return { opt: 1, msg: '营业执照已提交，请等待平台审核' }

@@ -2,7 +2,7 @@
 // and the events the chat screens listen to. Delivery from the server is at least once; the
 // client keeps each message once (by the server's id) and acknowledges it only after it is
 // written, so a message is never lost across a reload either.
-import { SOCKET_REFUSED } from '@/api/endpoints'
+import { SOCKET_REFUSED, SOCKET_REPLACED } from '@/api/endpoints'
 import type { ClientFrame, MessageRecord, Peer, SessionRecord } from '@/api/records'
 import type { DatabaseService, SocketConnection, SocketService } from '@/platform/types'
 import { EventBus } from '@/core/events'
@@ -15,7 +15,6 @@ export type ImState = 'idle' | 'connecting' | 'open' | 'closed'
 export const ACK_TIMEOUT_MS = 10_000
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
-/** the server closes with this when the token is not (or no longer) valid */
 
 export interface ImDependencies {
   socket(): SocketService
@@ -121,6 +120,12 @@ export class MessagingClient {
     return owner ? this.storeOf(owner).messagesWith(uuid) : NONE
   }
 
+  /** The newest `count` messages with user `uuid`, oldest first, without waiting for the whole history. */
+  recentMessages(uuid: string, count: number): Promise<readonly MessageRecord[]> {
+    const owner = this.currentOwner()
+    return owner ? this.storeOf(owner).recent(uuid, count) : Promise.resolve(NONE)
+  }
+
   /** The conversations of user `uuid`, newest first, as they stand now (not a copy). */
   getSessionList(uuid: string): readonly SessionRecord[] {
     return uuid ? this.storeOf(uuid).sessions : NONE
@@ -220,7 +225,8 @@ export class MessagingClient {
           this.socket = null
           this.setState('closed')
           // a refused token stays refused: the next request sends the user to the login
-          if (code === SOCKET_REFUSED) {
+          // (and a socket the account's newer ones pushed out would only push out another)
+          if (code === SOCKET_REFUSED || code === SOCKET_REPLACED) {
             this.stopped = true
             this.failPending()
             return

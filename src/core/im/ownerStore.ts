@@ -29,6 +29,9 @@ export interface StoredSession {
 export const databaseName = (owner: string): string => `im:${owner}`
 export const messageKey = (peer: string, seq: number): string => `${peer}:${String(seq).padStart(10, '0')}`
 
+/** Changes are gathered this long (a frame) and written in one transaction. */
+export const WRITE_BATCH_MS = 16
+
 export interface StoredBlock {
   uuid: string
 }
@@ -54,6 +57,8 @@ export class OwnerStore {
   readonly loaded: Promise<void>
 
   private db: Database | null = null
+  private readonly opening: Promise<Database>
+  private fullyLoaded = false
   private closed = false
   private readonly conversations = new Map<string, Conversation>()
   private readonly sessionByPeer = new Map<string, SessionRecord>()
@@ -61,6 +66,9 @@ export class OwnerStore {
   private lastOrder = 0
   private readonly seen = new Set<string>()
   private readonly blocked = new Set<string>()
+  /** records waiting for the next batch, by store and key */
+  private readonly queued = new Map<string, Write>()
+  private batch: Promise<boolean> | null = null
   /** incoming messages whose writes are under way or failed, by server id */
   private readonly saving = new Map<string, { writes: Write[]; done: Promise<boolean> }>()
 
@@ -68,11 +76,11 @@ export class OwnerStore {
     readonly owner: string,
     databases: DatabaseService,
   ) {
-    const opening = databases.open(databaseName(owner), STORES).then((db) => {
+    const opening = (this.opening = databases.open(databaseName(owner), STORES).then((db) => {
       if (this.closed) db.close()
       else this.db = db
       return db
-    })
+    }))
     // Sessions come first: the message list can show while the (larger) history loads.
     this.sessionsLoaded = opening
       .then((db) => Promise.all([db.store<StoredSession>(SESSIONS).all(), db.store<StoredBlock>(BLOCKED).all()]))
@@ -86,6 +94,9 @@ export class OwnerStore {
       .then(() => (this.db ? this.db.store<StoredMessage>(MESSAGES).all() : []))
       .then((rows) => this.fillMessages(rows))
       .catch(() => undefined)
+      .then(() => {
+        this.fullyLoaded = true
+      })
   }
 
   private fillSessions(rows: StoredSession[]): void {
@@ -114,6 +125,22 @@ export class OwnerStore {
     let c = this.conversations.get(peer)
     if (!c) this.conversations.set(peer, (c = { messages: [], nextSeq: 1 }))
     return c
+  }
+
+  /**
+   * The newest `count` messages with `peer`, oldest first, read from the database when the
+   * whole history is not in memory yet (a long one takes far longer to load than these).
+   */
+  async recent(peer: string, count: number): Promise<readonly MessageRecord[]> {
+    if (this.fullyLoaded) return this.messagesWith(peer).slice(-count)
+    const db = await this.opening.catch(() => null)
+    if (!db || this.fullyLoaded) return this.messagesWith(peer).slice(-count)
+    try {
+      const rows = await db.store<StoredMessage>(MESSAGES).lastInRange(messageKey(peer, 0), messageKey(peer, 9_999_999_999), count)
+      return rows.flatMap((r) => (r && r.message ? [r.message] : []))
+    } catch {
+      return NONE
+    }
   }
 
   /** The conversation with `peer`, oldest first; the live array, not a copy. */
@@ -178,6 +205,8 @@ export class OwnerStore {
     }
     const db = this.db
     if (!db) return
+    // a session change still waiting for its batch must not bring the conversation back
+    this.queued.delete(`${SESSIONS}\u0000${peer}`)
     void this.write([[BLOCKED, peer, { uuid: peer }]])
     void db.store(SESSIONS).delete(peer).catch(() => undefined)
   }
@@ -226,13 +255,36 @@ export class OwnerStore {
     return [SESSIONS, peer.uuid, { session, order }]
   }
 
-  private async write(writes: Write[]): Promise<boolean> {
-    if (!this.db) return false
+  /**
+   * Queues the records for the next batch: one transaction per frame's worth of changes, in
+   * which a record changed several times (a session at every message) is written once, as it
+   * then stands. Resolves true once the batch holding them is written.
+   */
+  private write(writes: Write[]): Promise<boolean> {
+    if (!this.db) return Promise.resolve(false)
+    for (const w of writes) {
+      const id = `${w[0]}\u0000${w[1]}`
+      // the latest value of a record replaces its earlier one but keeps its place in the batch
+      this.queued.set(id, w)
+    }
+    this.batch ??= new Promise<boolean>((resolve) => {
+      setTimeout(() => {
+        this.batch = null
+        const batch = [...this.queued.values()]
+        this.queued.clear()
+        resolve(this.writeNow(batch))
+      }, WRITE_BATCH_MS)
+    })
+    return this.batch
+  }
+
+  private async writeNow(writes: Write[]): Promise<boolean> {
     const db = this.db
+    if (!db) return false
     try {
       // the database clones each value when the write is issued, so later changes in memory
       // do not leak into a write under way
-      await Promise.all(writes.map(([store, key, value]) => db.store<StoredMessage | StoredSession | StoredBlock>(store).put(key, value)))
+      await db.putAll(writes.map(([store, key, value]) => ({ store, key, value })))
       return true
     } catch {
       return false

@@ -6,11 +6,25 @@ function wrap(db: IDBPDatabase): Database {
     store<T>(name: string): RecordStore<T> {
       return {
         all: () => db.getAll(name) as Promise<T[]>,
+        async lastInRange(lower, upper, count) {
+          const found: T[] = []
+          let cursor = await db.transaction(name).store.openCursor(IDBKeyRange.bound(lower, upper), 'prev')
+          while (cursor && found.length < count) {
+            found.push(cursor.value as T)
+            cursor = await cursor.continue()
+          }
+          return found.reverse()
+        },
         put: async (key, value) => {
           await db.put(name, value, key)
         },
         delete: (key) => db.delete(name, key),
       }
+    },
+    async putAll(records) {
+      if (!records.length) return
+      const tx = db.transaction([...new Set(records.map((r) => r.store))], 'readwrite')
+      await Promise.all([...records.map((r) => tx.objectStore(r.store).put(r.value, r.key)), tx.done])
     },
     close: () => db.close(),
   }

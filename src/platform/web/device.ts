@@ -69,7 +69,7 @@ export function createRuntime(restart: () => void): RuntimeService {
     },
     async installPackage(path) {
       // loaded on demand: the checks and Web Crypto calls stay out of the first screen
-      const outcome = await (await import('./packages')).installPackage(path, config.packagePublicKey)
+      const outcome = await (await import('./packages')).installPackage(path, config.packagePublicKey, config.versionCode)
       if (outcome.status === 'success') packageInstalled = true
       return outcome
     },

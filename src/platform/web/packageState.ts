@@ -16,6 +16,8 @@ export interface PackageState {
   build?: string
   active?: InstalledPackage
   pending?: InstalledPackage
+  /** the last package installed over a newer version: version codes and when */
+  downgrade?: { from: number; to: number; at: number }
 }
 
 export async function readPackageState(): Promise<PackageState> {

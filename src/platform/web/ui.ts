@@ -61,7 +61,7 @@ const vant = () => import('./vant-ui')
 export const webUi: UiService = {
   toast({ title, duration, icon }) {
     announce(title)
-    void vant().then((v) => v.toast(title, duration ?? 1500, icon === 'loading'))
+    void vant().then((v) => v.toast(title, duration ?? 1500, icon === 'loading' || icon === 'success' ? icon : 'text'))
   },
   modal(options: ModalOptions): Promise<ModalResult> {
     return vant().then((v) => v.modal(options))

@@ -10,8 +10,29 @@ import type { ModalOptions, ModalResult } from '../types'
 
 allowMultipleToast(false)
 
-export function toast(message: string, duration: number, loading = false): void {
-  showToast({ message, duration, forbidClick: false, wordBreak: 'break-word', type: loading ? 'loading' : 'text' })
+/**
+ * Our own tick for success toasts: Vant draws its success icon from the icon font, which the
+ * build leaves out, so its own would show an empty box.
+ */
+export const SUCCESS_ICON =
+  'data:image/svg+xml,' +
+  encodeURIComponent(
+    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 48 48" width="48" height="48">' +
+      '<circle cx="24" cy="24" r="21" fill="none" stroke="#fff" stroke-width="3"/>' +
+      '<path d="M14 25l7 7 13-15" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/></svg>',
+  )
+
+export type ToastKind = 'text' | 'loading' | 'success'
+
+export function toast(message: string, duration: number, kind: ToastKind = 'text'): void {
+  showToast({
+    message,
+    duration,
+    forbidClick: false,
+    wordBreak: 'break-word',
+    type: kind,
+    ...(kind === 'success' ? { icon: SUCCESS_ICON, iconSize: 40 } : {}),
+  })
 }
 
 /**

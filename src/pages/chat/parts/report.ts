@@ -3,6 +3,8 @@
 import type { Peer, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { post } from '@/core/api'
+import { readReply } from '@/core/reply'
+import { showRefusal } from '@/core/refusal'
 import { back } from '@/core/navigation'
 import { ImClient } from '@/core/im/ImClient'
 
@@ -31,7 +33,12 @@ export async function reportOrBlock(me: UserRecord | null, other: Peer): Promise
   post(
     '/report/user',
     { token: me?.token ?? '', uuid: other.uuid, content: reason },
-    () => void tellAndLeave(THANKS),
+    (body) => {
+      const r = readReply('/report/user', body)
+      // a refused report was not taken: thanking would claim otherwise
+      if (r.opt === 1) void tellAndLeave(THANKS)
+      else showRefusal(r.msg)
+    },
     // no reply at all: thanking would claim a report the platform never got
     () => platform().ui.toast({ title: REPORT_FAILED, icon: 'none' }),
   )

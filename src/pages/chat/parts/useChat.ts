@@ -16,6 +16,8 @@ export const SEND_FAILED = '请检测网络情况'
 export const PICTURE_FAILED = '图片发送失败'
 
 export interface ShownMessage {
+  /** stable for the life of the screen, so a bubble already built is never built again */
+  key: number
   message: MessageRecord
   timeq: string
   mine: boolean
@@ -28,25 +30,48 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   const start = ref(0)
   const text = ref('')
   const emojiOpen = ref(false)
-  const timeqs = new WeakMap<MessageRecord, string>()
+  /** what each message's bubble is given, made once per message */
+  const made = new WeakMap<MessageRecord, ShownMessage>()
+  let nextKey = 0
 
-  const shown = computed<ShownMessage[]>(() =>
-    messages.value.slice(start.value).map((message) => {
-      let timeq = timeqs.get(message)
-      if (timeq === undefined) timeqs.set(message, (timeq = timeBuild(message.time)))
-      return { message, timeq, mine: !!me && message.from === me.uuid }
-    }),
-  )
+  function shownOf(message: MessageRecord, timeq?: string): ShownMessage {
+    let m = made.get(message)
+    if (!m) made.set(message, (m = { key: nextKey++, message, timeq: timeq ?? timeBuild(message.time), mine: !!me && message.from === me.uuid }))
+    return m
+  }
+
+  // the same objects each time: only bubbles of messages new to the window are rendered
+  const shown = computed<ShownMessage[]>(() => messages.value.slice(start.value).map((message) => shownOf(message)))
 
   let opened = false
+  let firstShown = () => {}
+  /** resolves once the first messages are in (the newest, or all of them) */
+  const shownFirst = new Promise<void>((resolve) => (firstShown = resolve))
 
-  /** Takes the stored conversation once the client has it in memory (at once when it runs). */
+  /**
+   * Shows the newest messages of the conversation as soon as they are read, without waiting
+   * for the client to hold every conversation; the older ones come once it does.
+   */
   async function open(): Promise<void> {
-    await ImClient.ready()
+    const whole = ImClient.ready()
+    let recent = await Promise.race([whole.then(() => null), ImClient.recentMessages(other.uuid, WINDOW)])
+    if (recent && !opened) {
+      recent = [...recent]
+      // what this screen sent meanwhile comes after the messages read
+      messages.value = [...recent, ...messages.value]
+      start.value = 0
+      firstShown()
+    }
+    await whole
+    const all = ImClient.getMessages(other.uuid)
+    // the messages already shown keep their bubbles; those before them are added in front
+    const older = all.slice(0, Math.max(0, all.length - (recent?.length ?? 0)))
+    const kept = recent ? messages.value : []
     // a copy: the client's own array grows with what this screen appends itself
-    messages.value = [...ImClient.getMessages(other.uuid)]
-    start.value = Math.max(0, messages.value.length - WINDOW)
+    messages.value = recent ? [...older, ...kept] : [...all, ...messages.value]
+    start.value = Math.max(0, messages.value.length - Math.max(WINDOW, kept.length))
     opened = true
+    firstShown()
   }
 
   /** Gives bubbles to the next older messages; false when all are shown. */
@@ -57,7 +82,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   }
 
   function append(message: MessageRecord): void {
-    timeqs.set(message, '刚刚')
+    shownOf(message, '刚刚')
     messages.value.push(message)
     triggerRef(messages)
     view.toEnd(true)
@@ -124,5 +149,5 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  return { messages, start, shown, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
+  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
 }

@@ -170,7 +170,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
       if (--waiting === 0) headReady.value = true
     }
     post('/banner/list', {}, (r) => ((banners.value = readReply('/banner/list', r).banner), answered()), answered)
-    post('/service/list', {}, (r) => ((services.value = readReply('/service/list', r).list), answered()), answered)
+    post('/service/list', {}, (r) => ((services.value = readReply('/service/list', r).list ?? []), answered()), answered)
     const cap = setTimeout(() => (headReady.value = true), HEAD_WAIT_MS)
     onBeforeUnmount(() => clearTimeout(cap))
     const stored = readLocation()

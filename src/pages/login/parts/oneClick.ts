@@ -3,7 +3,8 @@
 import type { OneClickSheetConfig } from '@/platform/types'
 import type { LocationRecord } from '@/api/records'
 import { platform } from '@/core/platform'
-import { direct, isSuccess, readReply, ticket, updatePushClientId } from '@/utils/utils'
+import { direct, isSuccess, readReply, updatePushClientId } from '@/utils/utils'
+import { ticket } from '@/core/ticket'
 import { agreementUrl, finishLogin } from '@/composables/account'
 
 export const WIFI_MESSAGE = 'WiFi下不支持一键登陆，请使用验证码登陆。'

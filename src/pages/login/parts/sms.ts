@@ -1,6 +1,7 @@
 // The SMS-code login: the get-code button and the login button, checks in their order.
 import { platform } from '@/core/platform'
-import { post, readReply, ticket } from '@/utils/utils'
+import { post, readReply } from '@/utils/utils'
+import { ticket } from '@/core/ticket'
 import type { Countdown } from '@/composables/useCountdown'
 import { finishLogin } from '@/composables/account'
 

@@ -31,8 +31,8 @@ export function statusText(serviceStatus: unknown, where: 'list' | 'toolbox'): s
   return typeof serviceStatus === 'number' ? (table[serviceStatus] ?? '') : ''
 }
 
-/** The member's status after the switch's reply: flipped on success, paused on refusal. */
-export const statusAfterSwitch = (serviceStatus: unknown, succeeded: boolean): number => (succeeded ? flip(serviceStatus) : 0)
+/** The member's status after the switch's reply: flipped on success, as it was on refusal. */
+export const statusAfterSwitch = <T>(serviceStatus: T, succeeded: boolean): number | T => (succeeded ? flip(serviceStatus) : serviceStatus)
 
 /** Whether a service's id is among the user's opened services. */
 export function isOpened(id: unknown, opened: unknown): 0 | 1 {

@@ -12,7 +12,8 @@ import { statusAfterSwitch, userParam } from './manage'
 import type { ScreenPath } from '@/core/registry'
 
 export interface MemberRecord extends UserRecord {
-  serviceStatus?: number
+  // as sent: a member without one shows no status
+  serviceStatus?: unknown
   city?: string
   star?: number
   orders?: number

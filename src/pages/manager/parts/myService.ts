@@ -5,7 +5,7 @@ import { EventBus } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
 import { platform } from '@/core/platform'
 import type { UserRecord } from '@/api/records'
-import { isRecord } from '@/core/reply'
+import { showRefusal } from '@/core/refusal'
 import { KeyValueStore, readUser } from '@/core/store'
 import { post, readReply } from '@/utils/utils'
 import { flip, isOpened, userParam } from './manage'
@@ -33,9 +33,6 @@ export interface ItemGroup {
 
 const TITLE = '温馨提示'
 
-/** An answer without its list is a failure, not a store with nothing on offer. */
-const listed = (body: unknown) => isRecord(body) && Array.isArray(body.list)
-
 export function useMyService() {
   const me = ref<UserRecord>(readUser() ?? { token: '', uuid: '' })
   const service = ref<ServiceCard[]>([])
@@ -52,17 +49,16 @@ export function useMyService() {
   function loadItems(): void {
     post('/service/items', { token: me.value.token }, (body) => {
       const r = readReply('/service/items', body)
-      if (r.opt !== 1 || !listed(body)) return fail()
-      serviceItems.value = r.list.map((g) => ({
-        items: (Array.isArray(g.items) ? (g.items as ServiceItemRow[]) : []).map((i) => ({ ...i })),
-      }))
+      // an answer without its list is a failure, not a store with nothing on offer
+      if (r.opt !== 1 || r.list === null) return fail()
+      serviceItems.value = r.list.map((g) => ({ items: g.items.map((i) => ({ ...i }) as ServiceItemRow) }))
     }, fail)
   }
 
   function loadServices(): void {
     post('/service/list', {}, (body) => {
       const r = readReply('/service/list', body)
-      if (r.opt !== 1 || !listed(body)) return fail()
+      if (r.opt !== 1 || r.list === null) return fail()
       service.value = r.list.map((s) => ({ ...s, on: isOpened(s.id, me.value.service) }))
     }, fail)
   }
@@ -123,9 +119,15 @@ export function useMyService() {
       ui().toast({ title: `请先开通[${s.title}]服务`, icon: 'none', duration: 4000 })
       return
     }
+    const before = item.on
     item.on = flip(item.on)
-    // the reply is not read: the new state stands whatever the server says
-    post('/service/setItemStatus', { token: me.value.token, serviceItemId: item.id, serviceId: s.id, status: item.on as number }, () => undefined)
+    // shown at once; a refusal puts the item back as it was
+    post('/service/setItemStatus', { token: me.value.token, serviceItemId: item.id, serviceId: s.id, status: item.on as number }, (body) => {
+      const r = readReply('/service/setItemStatus', body)
+      if (r.opt === 1) return
+      item.on = before
+      showRefusal(r.msg)
+    })
   }
 
   async function switchOnline(): Promise<void> {
@@ -147,8 +149,10 @@ export function useMyService() {
     const place = await platform().location.chooseLocation()
     if (place.status !== 'success') return
     const { latitude, longitude, address } = place.value
-    post('/service/updateServiceLocation', { token: me.value.token, latitude, longitude, serviceAddress: address }, () => {
-      me.value = { ...me.value, serviceAddress: address }
+    post('/service/updateServiceLocation', { token: me.value.token, latitude, longitude, serviceAddress: address }, (body) => {
+      const r = readReply('/service/updateServiceLocation', body)
+      if (r.opt === 1) me.value = { ...me.value, serviceAddress: address }
+      else showRefusal(r.msg)
     })
   }
 

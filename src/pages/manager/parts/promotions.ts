@@ -1,5 +1,6 @@
 // A member's promotions: at most one joined, joining clears the others before the reply.
 import { ref } from 'vue'
+import { showRefusal } from '@/core/refusal'
 import { post, readReply } from '@/utils/utils'
 
 export interface PromotionRecord {
@@ -29,9 +30,17 @@ export function usePromotions(token: string) {
       })
       return
     }
+    // cleared before the reply; a refusal puts every row back as it was
+    const before = discount.value.map((d) => d.onsale)
     for (const d of discount.value) d.onsale = 0
-    post('/discount/join', { token, discountId: row.id }, (r) => {
-      if (readReply('/discount/join', r).opt === 1) row.onsale = 1
+    post('/discount/join', { token, discountId: row.id }, (body) => {
+      const r = readReply('/discount/join', body)
+      if (r.opt === 1) {
+        row.onsale = 1
+        return
+      }
+      discount.value.forEach((d, i) => (d.onsale = before[i]))
+      showRefusal(r.msg)
     })
   }
 

@@ -26,6 +26,8 @@ export function stateText(type: number, isStart: unknown): string {
 
 export interface OrderEntry {
   id: string
+  /** the state tab it was listed under */
+  type: number
   time: string
   isStart: number
   cover: string
@@ -38,10 +40,11 @@ export interface OrderEntry {
 
 const text = (v: unknown): string => (typeof v === 'string' || typeof v === 'number' ? String(v) : '')
 
-/** An entry as the list shows it; `post_time` already in its display form. */
-export function entryOf(o: OrderRecord): OrderEntry {
+/** An entry listed under `type` as the list shows it; `post_time` already in its display form. */
+export function entryOf(o: OrderRecord, type: number): OrderEntry {
   return {
     id: text(o.id),
+    type,
     time: typeof o.post_time === 'string' && o.post_time ? dateFomat(o.post_time) : '',
     isStart: Number(o.isStart) === 1 ? 1 : 0,
     cover: text(o.serviceUserCover),
