@@ -170,14 +170,14 @@ describe('with the keyboard alone', () => {
     await mine.page.keyboard.type('明天下午三点可以吗')
     await mine.page.keyboard.press('Enter')
     const chat = topScreen(mine.page, 'pages/chat/chat')
-    await chat.locator('.bubble--mine .bubble__text', { hasText: '明天下午三点可以吗' }).waitFor()
+    await chat.locator('.bubble--mine [data-test="bubble-text"]', { hasText: '明天下午三点可以吗' }).waitFor()
     expect(await chat.locator('.bubble--mine [data-test="bubble-sender"]').last().textContent()).toBe('我：')
     // the field keeps focus for the next message
     expect(await focus(mine.page)).toMatchObject({ test: 'chat-input' })
     expect(await mine.page.locator('[data-test="chat-input"]').inputValue()).toBe('')
 
     const other = topScreen(theirs.page, 'pages/chat/chat')
-    await other.locator('.bubble:not(.bubble--mine) .bubble__text', { hasText: '明天下午三点可以吗' }).waitFor()
+    await other.locator('.bubble:not(.bubble--mine) [data-test="bubble-text"]', { hasText: '明天下午三点可以吗' }).waitFor()
     expect(await other.locator('.bubble:not(.bubble--mine) [data-test="bubble-sender"]').last().textContent()).toBe(`${customer.nickname}：`)
     await expect.poll(() => theirs.page.locator('#announcer').textContent()).toBe(`${customer.nickname}：明天下午三点可以吗`)
     await screenshot(mine.page, 'keyboard-chat')
@@ -192,7 +192,7 @@ describe('with the keyboard alone', () => {
     await home.locator('[data-test="water-cell"]').first().waitFor()
 
     // a card is a list item whose name is its button; Enter opens the technician
-    await tabTo(page, '.water-cell__name')
+    await tabTo(page, '[data-test="card-name"]')
     const nickname = (await focus(page)).text
     await page.keyboard.press('Enter')
     await expectOnTitle(page, 'pages/userDetail/userDetail', '技师详情')
