@@ -235,7 +235,9 @@ describe('with the keyboard alone', () => {
     await page.keyboard.press('ArrowRight')
     expect(await form.locator('[data-test="day"]').nth(1).getAttribute('aria-selected')).toBe('true')
     await tabTo(page, '[data-test="slot"]:not([aria-disabled])')
-    expect(await page.evaluate(() => document.activeElement?.closest('[data-test="day-page"]')?.id)).toBe('time-page-1')
+    // the slot is on the chosen day's page, the page the chosen day controls
+    const onPage = await page.evaluate(() => document.activeElement?.closest('[data-test="day-page"]')?.id)
+    expect(onPage).toBe(await form.locator('[data-test="day"]').nth(1).getAttribute('aria-controls'))
     const slot = (await focus(page)).text
     await page.keyboard.press('Enter')
     await expect.poll(() => form.locator('[data-test="time"] .field__value').innerText()).toBe(`明天 ${slot}`)
