@@ -83,12 +83,12 @@ async function shownPopup(selector: string): Promise<HTMLElement | null> {
 }
 
 /** Holds focus in the popup of `selector` until `closed` settles. */
-function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void): void {
+function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void, first?: string): void {
   // taken now: the popup focuses itself before it can be found
   const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
   void shownPopup(selector).then((el) => {
     if (!el) return
-    const release = holdFocus(el, { onEscape, returnTo })
+    const release = holdFocus(el, { onEscape, returnTo, initial: first ? el.querySelector<HTMLElement>(first) : undefined })
     void closed.finally(release)
   })
 }
@@ -146,6 +146,7 @@ export function actionSheet(items: string[]): Promise<number | null> {
     })
     app.mount(host)
   })
-  holdWhileOpen('.van-action-sheet', sheet, () => (show.value = false))
+  // focus starts on the first choice, as a list of choices is met
+  holdWhileOpen('.van-action-sheet', sheet, () => (show.value = false), '.van-action-sheet__item')
   return sheet
 }
