@@ -112,6 +112,40 @@ describe('provider onboarding', () => {
     await context.close()
   })
 
+  it('an application whose name is not its number\'s, or whose number another account verified, is refused and stored nowhere', async () => {
+    // 王雨桐's number, verified by another account before
+    const other = (await devLogin(env.sim, '13712360009')) as { token: string }
+    const verified = await env.sim.call<{ opt: number }>(`/velmora/identify/card?token=${other.token}&realName=${encodeURIComponent('王雨桐')}&cardNo=110105199506151230`)
+    expect(verified.opt).toBe(1)
+    const { page, context } = await phoneFor('13712360008')
+    const join = await fromPanel(page, 'join', 'pages/jishi/join/join')
+    await test(join, 'place').click()
+    await page.locator('[data-sandbox="place"] [data-test="place-row"]').first().click()
+    await expect.poll(() => test(join, 'address').innerText()).not.toBe('')
+    await test(join, 'weixin').fill('muhe_2027')
+    for (const slot of [0, 1, 2, 3]) {
+      await choosePicture(page, test(join, `slot-${slot}`), picture(slot + 11))
+      await expect.poll(() => test(join, `slot-${slot}`).locator('img').getAttribute('src')).toContain('/oss/uploads/')
+    }
+    const joins = () => (env.sim.db.prepare('SELECT COUNT(*) AS n FROM join_applications').get() as { n: number }).n
+    const before = joins()
+    for (const [name, cardNo, msg] of [
+      ['张三', '440305199003071236', '姓名与身份证号码不一致'],
+      ['王雨桐', '110105199506151230', '该身份证已认证其他帐号'],
+    ]) {
+      await test(join, 'name').fill(name)
+      await test(join, 'cardNo').fill(cardNo)
+      const reply = page.waitForResponse((r) => new URL(r.url()).pathname.endsWith('/business/apply'))
+      await test(join, 'apply').click()
+      expect(await (await reply).json()).toMatchObject({ opt: 0, msg })
+      // the form stays as it was, to be mended and sent again
+      expect(await test(join, 'name').inputValue()).toBe(name)
+      expect(await page.locator('.van-dialog').isVisible()).toBe(false)
+    }
+    expect(joins()).toBe(before)
+    await context.close()
+  })
+
   it('face verification takes a camera picture, passes the threshold and waits for the console', async () => {
     const { page, context, user } = await phoneFor('13712360002')
     let seed = 100

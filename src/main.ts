@@ -11,7 +11,7 @@ import { isBuilt, prefetchScreens } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
 import { closeSplash } from '@/shell/splash'
-import { watchFailedPictures } from '@/shell/failedPictures'
+import { retryFailedPictures, watchFailedPictures } from '@/shell/failedPictures'
 import { resetSession } from '@/core/session'
 import '@/shell/base.css'
 
@@ -38,6 +38,7 @@ setPlatform(createWebPlatform(restart))
 // through the platform: after a package install its restart must load a new page
 configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => platform().runtime.restart() })
 platform().runtime.onShow(() => App.onShow())
+platform().runtime.onOnline(() => retryFailedPictures())
 installHistory()
 mount()
 App.onShow()

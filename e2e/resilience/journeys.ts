@@ -326,6 +326,74 @@ const chat: Journey = {
   },
 }
 
+const ORDER_TEXT = '门铃坏了，到了请打电话'
+
+/** A paid order of `customer` with the demo technician, in the first free slot the day after tomorrow. */
+async function paidOrderOf(sim: Simulator, customer: { token: string }, uuid: string): Promise<number> {
+  const api = <T>(path: string, params: Record<string, string | number>) =>
+    sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
+  const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid })
+  const item = offer.services[0].items[0]
+  const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid })).user
+  const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
+  const fare = await api<{ money: number; distance: number }>('/order/calFare', {
+    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
+  })
+  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>('/usercenter/getServiceTimes', { uuid })
+  const slot = times.day02.find((t) => t.work === 1)
+  if (!slot) throw new Error('no free slot to book')
+  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>('/order/pay', {
+    token: customer.token, uuid, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
+    projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '1201',
+    addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude,
+    distance: fare.distance, fare: fare.money, telephone: '13800000000', note: '', serviceTime: `${times.day02Day} ${slot.time}:00`,
+    count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao', discount: 0, discountPrice: 0,
+  })
+  if (reply.opt !== 1) throw new Error('order not made: ' + (reply.msg ?? ''))
+  await sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')
+  return sim.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(reply.pay.orderNo) as number
+}
+
+/** A customer writes to the technician of their order from the order detail. */
+const orderMessage: Journey = {
+  name: 'message from the order',
+  async setup({ sim, telephone, state }) {
+    const user = (await devLogin(sim, telephone)) as { token: string; uuid: string }
+    const orderId = await paidOrderOf(sim, user, 't0001')
+    Object.assign(state, { user, orderId })
+    return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
+  },
+  async attempt({ sim, page, state }) {
+    const user = state.user as { uuid: string }
+    if (storedTexts(sim, user.uuid).includes(ORDER_TEXT)) return
+    await page.goto(`${sim.url}/?load=${Date.now()}#/pages/orderDetail/orderDetail?orderId=${state.orderId}&type=1`)
+    const detail = topScreen(page, 'pages/orderDetail/orderDetail')
+    await detail.getByRole('button', { name: '发消息' }).click({ timeout: STEP_MS })
+    const chat = topScreen(page, 'pages/chat/chat')
+    await chat.waitFor({ timeout: STEP_MS })
+    // time for the messaging client to connect
+    await page.waitForTimeout(2500)
+    await chat.getByLabel('输入消息').fill(ORDER_TEXT, { timeout: STEP_MS })
+    await chat.getByRole('button', { name: '发送' }).click({ timeout: STEP_MS })
+    const until = Date.now() + STEP_MS
+    while (!storedTexts(sim, user.uuid).includes(ORDER_TEXT)) {
+      if (Date.now() > until) throw new Error('the message was not stored')
+      await page.waitForTimeout(200)
+    }
+  },
+  async done({ sim, state }) {
+    return storedTexts(sim, (state.user as { uuid: string }).uuid).includes(ORDER_TEXT)
+  },
+  async check({ sim, state }) {
+    const n = storedTexts(sim, (state.user as { uuid: string }).uuid).filter((t) => t === ORDER_TEXT).length
+    const to = sim.db
+      .prepare('SELECT u.uuid FROM im_messages m JOIN users u ON u.id = m.receiver_id JOIN users s ON s.id = m.sender_id WHERE s.uuid = ?')
+      .pluck()
+      .all((state.user as { uuid: string }).uuid) as string[]
+    return [...(n === 1 ? [] : [`the message was stored ${n} times`]), ...(to.every((u) => u === 't0001') ? [] : [`sent to ${to.join(', ')}`])]
+  },
+}
+
 /** A user changes the signature in the personal centre; the change waits for review. */
 const centre: Journey = {
   name: 'personal centre',
@@ -517,4 +585,5 @@ const onboarding: Journey = {
   },
 }
 
-export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, memberPicture, onboarding]
+// new journeys go last: a cell's seed and telephone follow its place in this list
+export const JOURNEYS: Journey[] = [login, browse, book, lifecycle, chat, centre, management, memberPicture, onboarding, orderMessage]

@@ -42,9 +42,17 @@ interface Filter {
   serviceId?: number
 }
 
+/**
+ * Only a technician who can be booked is listed: one with an open item in an open group, and
+ * a place to take orders from (approval starts a technician at 0, 0 when no position is known).
+ */
+export const BOOKABLE = `EXISTS (SELECT 1 FROM service_groups bg JOIN service_items bi ON bi.group_id = bg.id
+    WHERE bg.technician_id = t.user_id AND bg.status = 1 AND bi.status = 1)
+  AND NOT (t.service_latitude = 0 AND t.service_longitude = 0)`
+
 /** WHERE text built only from fixed fragments; every value travels as a bound parameter. */
 function whereOf(filter: Filter): { sql: string; params: Record<string, unknown> } {
-  const parts = ['u.is_service = 1']
+  const parts = ['u.is_service = 1', BOOKABLE]
   const params: Record<string, unknown> = {}
   if (filter.city) {
     parts.push('t.city = @city')

@@ -101,9 +101,9 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
     return { opt: 1, list }
   })
 
-  const technicianOf = prepared<[number], { nickname: string; cover: string; mini_cover: string; telephone: string | null }>(
+  const technicianOf = prepared<[number], { uuid: string; nickname: string; cover: string; mini_cover: string; telephone: string | null }>(
     db,
-    'SELECT nickname, cover, mini_cover, telephone FROM users WHERE id = ?',
+    'SELECT uuid, nickname, cover, mini_cover, telephone FROM users WHERE id = ?',
   )
   const logsOf = prepared<[number], { title: string; content: string }>(
     db,
@@ -117,6 +117,9 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
   function detailOf(req: FastifyRequest, o: OrderRow, relation: Relation): Record<string, unknown> {
     const t = technicianOf.get(o.technician_id)
     const comment = commentOf.get(o.id)
+    // Beyond the platform's reply: who the viewer can message about this order. The customer
+    // is named to the provider side only, and only while the order is paid and not yet done.
+    const booker = relation === 'provider' && (o.state === 1 || o.state === 2) ? technicianOf.get(o.customer_id) : undefined
     return {
       id: o.id,
       orderNo: o.order_no,
@@ -124,6 +127,8 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
       note: o.note,
       serviceUserCover: t ? ctx.objectUrl(req, t.mini_cover || t.cover) : '',
       serviceUserName: t?.nickname ?? '',
+      serviceUserUuid: t?.uuid ?? '',
+      ...(booker ? { customer: { uuid: booker.uuid, nickname: booker.nickname, cover: ctx.objectUrl(req, booker.mini_cover || booker.cover) } } : {}),
       serviceTelephone: t?.telephone ?? '',
       distance: o.distance,
       fare: o.fare,

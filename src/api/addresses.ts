@@ -30,9 +30,15 @@ function isLocalPicture(text: string): boolean {
   return /^blob:https?:\/\/[^\s]+$/i.test(text) && !/[\u0000-\u001f\u007f]/.test(text)
 }
 
-/** The address to give an <img>, or undefined (no src attribute, nothing loaded). */
-export function picture(address: unknown): string | undefined {
-  if (typeof address !== 'string') return undefined
+/** The app's own picture of a person who has none to show (an empty cover, an anonymous comment). */
+export const AVATAR_PLACEHOLDER = '/static/avatar.svg'
+
+/**
+ * The address to give an <img>, or `fallback` (by default undefined: no src attribute, nothing
+ * loaded) when there is none or it is refused.
+ */
+export function picture(address: unknown, fallback?: string): string | undefined {
+  if (typeof address !== 'string') return fallback
   const text = address.trim()
-  return text && (isWebAddress(text) || isOwnPath(text) || isLocalPicture(text)) ? text : undefined
+  return text && (isWebAddress(text) || isOwnPath(text) || isLocalPicture(text)) ? text : fallback
 }

@@ -173,6 +173,9 @@ const orderDetail = record({
   note: text,
   serviceUserCover: text,
   serviceUserName: text,
+  // not in every server's reply: whom the viewer may message about the order
+  serviceUserUuid: optional(text),
+  customer: optional(record({ uuid: text, nickname: text, cover: text })),
   serviceTelephone: text,
   distance: num,
   fare: num,

@@ -6,6 +6,7 @@ import type { Reply } from '@/api/replies'
 import { platform } from '@/core/platform'
 import { direct, post, readReply } from '@/utils/utils'
 import { pickAndUploadDirect, type Source } from './pictureUpload'
+import { retryWhenOnline } from './screen'
 
 /** One piece under manual review: status 0 under review, 1 approved, -1 rejected. */
 export type ReviewItem = Partial<NonNullable<Reply<'/business/myInfo'>['cover']>>
@@ -70,13 +71,25 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
   const profile = ref<Profile>(emptyProfile())
   const ui = platform().ui
 
+  // the profile never came: the screen says so, and asks again when the network is back
+  const failed = ref(false)
+  let loaded = false
+
   function meInfo(): void {
-    post('/business/myInfo', { token: token() }, (body) => {
-      const reply = readReply('/business/myInfo', body)
-      if (reply.opt !== 1) return
-      profile.value = rule === 'editor' ? mergeForEditor(profile.value, reply) : replaceForReview(reply)
-    })
+    post(
+      '/business/myInfo',
+      { token: token() },
+      (body) => {
+        const reply = readReply('/business/myInfo', body)
+        if (reply.opt !== 1) return void (failed.value = !loaded)
+        loaded = true
+        failed.value = false
+        profile.value = rule === 'editor' ? mergeForEditor(profile.value, reply) : replaceForReview(reply)
+      },
+      () => (failed.value = !loaded),
+    )
   }
+  retryWhenOnline(() => failed.value, meInfo)
 
   function selectImageAction(type: PictureType, source: Source): void {
     const close = () => ui.hideLoading()
@@ -127,5 +140,5 @@ export function useProfile(token: () => string, rule: 'editor' | 'review') {
     )
   }
 
-  return { profile, meInfo, selectImageAction, deleteImage, updateMyInfo }
+  return { profile, failed, meInfo, selectImageAction, deleteImage, updateMyInfo }
 }

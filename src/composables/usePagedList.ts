@@ -27,7 +27,7 @@
  *   list.pn          Ref<number>: the page the next load asks for
  *   list.markerIndex ComputedRef<number>: index of the row carrying the marker, -1 for none
  *   list.state       Ref<ListState>: loading | idle | done | failed
- *   list.retry()     asks again for the page that failed
+ *   list.retry()     asks again for the page that failed; done by itself when the network comes back
  *
  * The row at `markerIndex` renders `<PagedMarker />` (exported here) inside itself: a
  * zero-size element at the row's top that the list observes. Rows should be keyed components
@@ -72,6 +72,7 @@ import {
   type Ref,
   type ShallowRef,
 } from 'vue'
+import { onNetworkBack } from '@/core/network'
 
 export interface Row<T> {
   /** unique within the list's life, for `:key` */
@@ -260,6 +261,10 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   provide(LIST_HOST, { state, retry })
+  // a page that failed while the network was gone is asked for again once it is back
+  const offOnline = onNetworkBack(() => {
+    if (state.value === 'failed') retry()
+  })
 
   // ---- the marker ---------------------------------------------------------------------------
   let observer: IntersectionObserver | null = null
@@ -301,6 +306,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   }
 
   onScopeDispose(() => {
+    offOnline()
     observer?.disconnect()
     observer = null
     waiting.clear()

@@ -127,6 +127,37 @@ export function open(url: string): boolean {
 }
 
 /** Pop n screens; the root is never popped (on the root, back leaves the app). */
+/**
+ * Panels, sheets and pickers open on a screen: the system's back closes the newest of them
+ * before it leaves the screen, as on any phone. Each one registers how to tell it is open and
+ * how to close it.
+ */
+interface OpenPanel {
+  entryId: number
+  close(): boolean
+}
+const panels: OpenPanel[] = []
+
+/** Registers a panel of the screen `entryId`; `close` closes it and says whether it was open. */
+export function registerPanel(entryId: number, close: () => boolean): () => void {
+  const panel = { entryId, close }
+  panels.push(panel)
+  return () => {
+    const i = panels.indexOf(panel)
+    if (i >= 0) panels.splice(i, 1)
+  }
+}
+
+/** The system's back: closes the top screen's newest open panel, or else goes back one screen. */
+export function systemBack(): 'panel' | 'screen' {
+  const entry = top()
+  for (let i = panels.length - 1; i >= 0; i--) {
+    if (panels[i].entryId === entry?.id && panels[i].close()) return 'panel'
+  }
+  back(1)
+  return 'screen'
+}
+
 export function back(n = 1): void {
   const count = Math.min(Math.max(1, n), navState.stack.length - 1)
   if (count <= 0) return

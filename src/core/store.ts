@@ -76,3 +76,30 @@ export function hasAuthLocation(): boolean {
 export function readHasSafeArea(): boolean {
   return flag(readRaw('hasSafeArea'))
 }
+
+/**
+ * Forms whose typing survives a reload of the app's page (session storage), each under
+ * "draft:<form>" and, where one form serves several subjects, the subject's id after it.
+ */
+export type DraftForm = 'payOrder' | 'join' | 'licence' | 'feedback' | 'appeal'
+
+const draftKey = (form: DraftForm, id: string) => `draft:${form}${id ? ':' + id : ''}`
+
+export const Drafts = {
+  read(form: DraftForm, id = ''): Record<string, unknown> | null {
+    const text = platform().session.get(draftKey(form, id))
+    if (!text) return null
+    try {
+      const value: unknown = JSON.parse(text)
+      return isObject(value) ? value : null
+    } catch {
+      return null
+    }
+  },
+  save(form: DraftForm, id: string, value: object): void {
+    platform().session.set(draftKey(form, id), JSON.stringify(value))
+  },
+  clear(form: DraftForm, id = ''): void {
+    platform().session.remove(draftKey(form, id))
+  },
+}

@@ -250,6 +250,8 @@ export interface RuntimeService {
   windowSize(): { width: number; height: number }
   /** subscribe to coming to the foreground */
   onShow(handler: () => void): void
+  /** subscribe to the device's network coming back after it was lost; returns the unsubscribe */
+  onOnline(handler: () => void): () => void
   /** the origin the app's page came from ("https://host"); relative server bases resolve against it */
   pageOrigin(): string
 }
@@ -303,6 +305,8 @@ export interface Platform {
   http: HttpService
   socket: SocketService
   storage: StorageService
+  /** kept while the app runs, across a reload of its page, and dropped when it is closed */
+  session: StorageService
   database: DatabaseService
   location: LocationService
   images: ImagePickerService

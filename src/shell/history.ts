@@ -5,7 +5,7 @@
 // An address the app did not write (a pasted one, a followed "#/pages/..." link) is an entry
 // the browser made without our mark: its screen opens over the stack and takes our entry's role.
 import { watch } from 'vue'
-import { back, buildUrl, navState, open, parseUrl, top } from '@/core/navigation'
+import { back, buildUrl, navState, open, parseUrl, systemBack, top } from '@/core/navigation'
 import { ENTRY_SCREEN } from '@/core/registry'
 
 /** The mark on entries the app wrote; the browser's own entries carry no state. */
@@ -39,6 +39,13 @@ function sync(): void {
 
 let ignoreNextPop = false
 
+/** An action sheet, dialog or picture preview of the component library on screen. */
+function libraryPopupShown(): boolean {
+  return [...document.querySelectorAll<HTMLElement>('.van-action-sheet, .van-dialog, .van-image-preview')].some(
+    (el) => el.style.display !== 'none' && el.getClientRects().length > 0,
+  )
+}
+
 export function installHistory(): void {
   // entries left by an earlier page load would otherwise look like screens of ours
   history.replaceState(BASE, '', location.href)
@@ -58,7 +65,12 @@ export function installHistory(): void {
     }
     if (!armed) return
     armed = false
-    back(1)
+    // a panel closed instead: the screen stays, and so must the entry that back consumed.
+    // The component library's sheets, dialogs and previews close themselves on this pop.
+    if (libraryPopupShown() || systemBack() === 'panel') {
+      history.pushState(ARMED, '', hashOfTop())
+      armed = true
+    }
   })
 }
 

@@ -50,6 +50,24 @@ describe('service catalog tab', () => {
     expect(blocks[1].findAll('[data-test="catalog-tile"]')).toHaveLength(0)
   })
 
+  it.each([
+    ['no reply', null],
+    ['a body that is no reply', '<html>502</html>'],
+  ])('after %s says so, and asks again when the network comes back', async (_label, reply) => {
+    const m = await mountApp()
+    if (reply === null) await m.fake.request('/service/allItems').fail()
+    else await m.fake.request('/service/allItems').respond(reply)
+    await m.settle()
+    expect(catalogTab(m).find('[data-test="load-failed"]').text()).toContain('服务分类加载失败')
+    m.fake.goOnline()
+    await m.settle()
+    expect(m.fake.requestsTo('/service/allItems')).toHaveLength(2)
+    await m.fake.request('/service/allItems').respond({ opt: 1, list: [CATEGORY] })
+    await m.settle()
+    expect(catalogTab(m).find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(catalogTab(m).findAll('[data-test="catalog-block"]')).toHaveLength(1)
+  })
+
   it('a block opens the category list with the whole category as its query', async () => {
     const m = await mountApp()
     await m.fake.request('/service/allItems').respond({ opt: 1, list: [CATEGORY] })

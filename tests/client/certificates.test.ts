@@ -87,21 +87,29 @@ describe('store certificate', () => {
     ['a failure', { opt: 0, msg: '该店铺不存在' }],
     ['an expired login, which a direct request does not handle', { opt: -400, msg: 'expired' }],
     ['a body that is not JSON', '<html>'],
-  ])('after %s stays empty and shows nothing', async (_, reply) => {
+  ])('after %s says why in place of the store, with no dialog', async (_, reply) => {
     const m = await open()
     await m.fake.request('/service/companyInfo').respond(reply)
     await m.settle()
     expect(m.stack().at(-1)).toBe('pages/identify/store')
-    expect(values(m)).toEqual(['', '', ''])
-    expect(m.screen().find('[data-test="cert-picture"] img').exists()).toBe(false)
+    const why = typeof reply === 'object' ? reply.msg : '店铺资料加载失败，请检查网络后重试'
+    expect(text(m, '[data-test="load-failed"]')).toContain(why)
+    expect(m.screen().find('[data-test="cert-picture"]').exists()).toBe(false)
     expect(m.fake.modals).toEqual([])
     expect(m.fake.toasts).toEqual([])
   })
 
-  it('leaves the store empty when the request gets no reply', async () => {
+  it('says so when the request gets no reply, and shows the store once the network is back', async () => {
     const m = await open()
     await m.fake.request('/service/companyInfo').fail()
-    expect(values(m)).toEqual(['', '', ''])
+    await m.settle()
+    expect(text(m, '[data-test="load-failed"]')).toContain('店铺资料加载失败')
     expect(m.fake.toasts).toEqual([])
+    m.fake.goOnline()
+    await m.settle()
+    expect(m.fake.requestsTo('/service/companyInfo')).toHaveLength(2)
+    await m.fake.request('/service/companyInfo').respond({ opt: 1, company: COMPANY })
+    await m.settle()
+    expect(values(m)).toEqual(['深圳市禾悦健康管理有限公司', '91440300MA5F000001', '陈立新'])
   })
 })

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import CommentItem from '@/components/template/commentItem.vue'
+import { AVATAR_PLACEHOLDER } from '@/api/addresses'
 import { mountScreen, type Mounted } from '../harness/mount'
 import { observedElements, setInView } from '../harness/setup'
 
@@ -139,5 +140,14 @@ describe('commentItem', () => {
     expect(w.find('[data-test="comment-time"]').text()).toBe('5月1日 09:05')
     expect(w.find('[data-test="comment-tag"]').text()).toBe('服务专业')
     expect(w.find('[data-test="comment-content"]').text()).toBe('第1条评论')
+  })
+
+  it.each([
+    ['an anonymous comment without a picture', ''],
+    ['a refused picture address', 'javascript:alert(1)'],
+  ])('shows the app’s own avatar for %s, and for a picture that fails to load', (_label, cover) => {
+    const w = mount(CommentItem, { props: { comment: comment(1, { cover, nickname: '匿名用户' }) } })
+    expect(w.find('.comment__cover').attributes('src')).toBe(AVATAR_PLACEHOLDER)
+    expect(w.find('.comment__cover').attributes('data-fallback')).toBe(AVATAR_PLACEHOLDER)
   })
 })

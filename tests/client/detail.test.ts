@@ -177,17 +177,62 @@ describe('technician detail', () => {
     ['a failure', { opt: 0, msg: '该技师不存在或已下线' }, { opt: 0, msg: '该技师不存在或已下线' }],
     ['a body that is not JSON', '<html>502 Bad Gateway</html>', '<html>502 Bad Gateway</html>'],
     ['a reply without its fields', { opt: 1 }, { opt: 1, services: 'none' }],
-  ])('after %s the screen keeps its fixed parts, and back works', async (_, profileReply, offerReply) => {
+  ])('after %s the screen keeps its fixed parts, says why, offers no booking, and back works', async (_, profileReply, offerReply) => {
     const m = await openDetail({ profile: profileReply, offer: offerReply })
     expect(m.screen().find('[data-test="name"]').exists()).toBe(false)
     expect(texts(m, '.guarantee__item')).toHaveLength(3)
+    const why = typeof profileReply === 'object' && 'msg' in profileReply ? profileReply.msg : '技师信息加载失败，请检查网络后重试'
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain(why)
+    expect(m.screen().find('[data-test="open-booking"]').attributes('disabled')).toBeDefined()
     await m.screen().find('[data-test="open-booking"]').trigger('click')
     await m.settle()
-    expect(m.screen().find('[data-test="nothing"]').text()).toBe('暂无可预约的项目')
-    expect(m.screen().find('[data-test="book"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="nothing"]').exists()).toBe(false)
     await m.screen().find('[data-test="technician-back"]').trigger('click')
     await m.settle()
     expect(m.stack()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('a detail that could not load', () => {
+  it.each([
+    ['the profile', '/usercenter/userInfo'],
+    ['the offer', '/usercenter/userInfoService'],
+  ])('after %s got no reply, says so, offers no booking, and recovers when the network returns', async (_, path) => {
+    const m = await mountScreen('pages/userDetail/userDetail?uuid=t1', { before: (f) => f.store('user', CUSTOMER) })
+    for (const p of ['/usercenter/userInfoService', '/usercenter/userInfo']) {
+      if (p === path) await m.fake.request(p).fail()
+      else await m.fake.request(p).respond(p === '/usercenter/userInfo' ? { opt: 1, user: profile() } : offer())
+    }
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('加载失败')
+    expect(m.screen().find('[data-test="open-booking"]').attributes('disabled')).toBeDefined()
+
+    m.fake.goOnline()
+    await m.settle()
+    // only what failed is asked for again
+    expect(m.fake.requestsTo(path)).toHaveLength(2)
+    expect(m.fake.requestsTo('/usercenter/userInfoService').length + m.fake.requestsTo('/usercenter/userInfo').length).toBe(3)
+    await m.fake.request(path).respond(path === '/usercenter/userInfo' ? { opt: 1, user: profile() } : offer())
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="name"]').text()).toBe('林悦')
+    await m.screen().find('[data-test="open-booking"]').trigger('click')
+    await m.settle()
+    expect(m.screen().findAll('[data-test="book"]').length).toBeGreaterThan(0)
+    // a network that comes back again asks nothing more
+    m.fake.goOnline()
+    await m.settle()
+    expect(m.fake.requestsTo(path)).toHaveLength(2)
+  })
+
+  it('asks again from its retry button', async () => {
+    const m = await mountScreen('pages/userDetail/userDetail?uuid=t1', { before: (f) => f.store('user', CUSTOMER) })
+    await m.fake.request('/usercenter/userInfoService').respond(offer())
+    await m.fake.request('/usercenter/userInfo').fail()
+    await m.settle()
+    await m.screen().find('[data-test="retry"]').trigger('click')
+    await m.settle()
+    expect(m.fake.requestsTo('/usercenter/userInfo')).toHaveLength(2)
   })
 })
 
@@ -345,7 +390,7 @@ describe('the order form over the detail screen', () => {
 
 describe('reading replies', () => {
   it('keeps a group whose items are garbage as a group without items', () => {
-    expect(readOffer({ opt: 1, services: [{ title: 'A', items: 'x' }, 7] }).services).toEqual([{ title: 'A', items: [] }])
+    expect(readOffer({ opt: 1, services: [{ title: "A", items: "x" }, 7] })?.services).toEqual([{ title: 'A', items: [] }])
   })
 
   it('reads no profile from a reply without a user record', () => {

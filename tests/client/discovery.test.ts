@@ -125,6 +125,21 @@ describe('recommend list: creation', () => {
     expect(listRequests(m, 2)).toEqual([])
     expect(list(m, 1).find('[data-test="empty-cell"]').exists()).toBe(false)
     expect(headerCity(m)).toBe('')
+    // the two lists say why they are empty, and the recommend list does not
+    for (const type of [1, 2]) expect(list(m, type).find('[data-test="needs-location"]').text()).toContain('需要您的位置')
+    expect(list(m, 0).find('[data-test="needs-location"]').exists()).toBe(false)
+  })
+
+  it('after a refusal, "重新定位" asks for the position again and loads the list once it is given', async () => {
+    const m = await mount()
+    for (let i = 0; i < 3; i++) m.fake.locate(failure('refused'))
+    await m.settle()
+    await list(m, 1).find('[data-test="locate-again"]').trigger('click')
+    m.fake.locate(success(SZ))
+    await m.settle()
+    expect(lastList(m, 1).query).toMatchObject({ pn: '1', city: '深圳市' })
+    expect(list(m, 1).find('[data-test="needs-location"]').exists()).toBe(false)
+    expect(listRequests(m, 2)).toEqual([])
   })
 
   it('refused again after an earlier refusal: sends "false" with the last stored position', async () => {

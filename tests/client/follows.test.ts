@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { PullRefresh } from 'vant'
+import { AVATAR_PLACEHOLDER } from '@/api/addresses'
 import { mountScreen, type Mounted } from '../harness/mount'
 import { observedElements, setInView } from '../harness/setup'
 
@@ -47,6 +48,15 @@ describe.each([
     const card = m.screen().find('[data-test="follow-card"]')
     expect(card.text()).toContain('签名1')
     expect(card.find('[data-test="visit-count"]').text()).toBe('2')
+  })
+
+  it('leaves out the signature of a person without one, and shows the app’s avatar for a missing picture', async () => {
+    const bare = { user: { ...person(1).user, note: ' ', miniCover: '' } }
+    const m = await openList(path, { opt: 1, list: [bare, person(2)] })
+    const [first, second] = m.screen().findAll('[data-test="follow-card"]')
+    expect(first.find('[data-test="follow-note"]').exists()).toBe(false)
+    expect(second.find('[data-test="follow-note"]').text()).toBe('签名2')
+    expect(first.find('.follow-card__mini').attributes('src')).toBe(AVATAR_PLACEHOLDER)
   })
 
   it('leaves out entries without a person and shows a garbled visit count as 0', async () => {

@@ -114,7 +114,10 @@ describe('service items screen', () => {
     expect(texts(m, '[data-test="retry"]')).toEqual(['加载失败，点击重试'])
 
     const before = m.fake.requests.length
-    await tap(m, '[data-test="retry"]')
+    // a tap, or the network coming back, asks for everything again
+    if (path === '/service/list') m.fake.goOnline()
+    else await tap(m, '[data-test="retry"]')
+    await m.settle()
     expect(m.fake.requests.slice(before).map((r) => r.path)).toEqual(['/service/items', '/service/list', '/service/company'])
     expect(texts(m, '[data-test="retry"]')).toEqual([])
     await m.fake.request('/service/company').respond({ opt: 1, company: { online: 1, storeName: '悦己店' } })
@@ -293,13 +296,25 @@ describe('hours screens', () => {
     expect(m.stack().at(-1)).toBe(path)
   })
 
-  it('a refused load leaves the list empty and saving sends an empty text', async () => {
+  it.each([
+    ['a refused load', (r: { respond(b: object): Promise<void> }) => r.respond({ opt: 0 })],
+    ['no reply', (r: { fail(): Promise<void> }) => r.fail()],
+  ])('after %s says so and saves nothing, which would empty the day; the network coming back loads it', async (_label, answer) => {
     const m = await mountScreen(withUser('pages/manager/workTime', MEMBER))
-    await m.fake.request('/service/workTime').respond({ opt: 0 })
+    await answer(m.fake.request('/service/workTime'))
     await m.settle()
     expect(m.screen().findAll('[data-test="slot"]')).toHaveLength(0)
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('接单时间加载失败')
+    expect(m.screen().find('[data-test="save"]').attributes('disabled')).toBeDefined()
     await tap(m, '[data-test="save"]')
-    expect(m.fake.request('/service/updateWorkTime').query.workTime).toBe('')
+    expect(m.fake.requestsTo('/service/updateWorkTime')).toHaveLength(0)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/service/workTime').respond({ opt: 1, times: SLOTS })
+    await m.settle()
+    expect(m.screen().findAll('[data-test="slot"]')).toHaveLength(3)
+    await tap(m, '[data-test="save"]')
+    expect(m.fake.requestsTo('/service/updateWorkTime')).toHaveLength(1)
   })
 })
 
@@ -655,9 +670,24 @@ describe('promotions', () => {
     expect(checks(m)).toEqual(after)
   })
 
-  it('shows no rows for an empty list', async () => {
+  it('says "没有数据哦~" for an empty list', async () => {
     const m = await openPromotions([])
     expect(m.screen().findAll('[data-test="promotion"]')).toHaveLength(0)
+    expect(m.screen().find('[data-test="empty-cell"]').text()).toBe('没有数据哦~')
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+  })
+
+  it('says the promotions failed when they got no reply, and loads them when the network comes back', async () => {
+    const m = await mountScreen(withUser('pages/manager/tuiguang', MEMBER), { before: (f) => f.store('user', STORE) })
+    await m.fake.request('/discount/my').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('推广活动加载失败')
+    expect(m.screen().find('[data-test="empty-cell"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/discount/my').respond({ opt: 1, list: LIST.map((d) => ({ ...d })) })
+    await m.settle()
+    expect(checks(m)).toEqual(['true', 'false', 'false'])
   })
 })
 

@@ -286,6 +286,20 @@ describe('business join hub', () => {
     expect(m.screen().find('[data-test="apply"]').exists()).toBe(false)
   })
 
+  it('after no reply says the states failed instead of guessing them, offers no application, and recovers with the network', async () => {
+    const m = await open('pages/identify/joinUs')
+    await m.fake.request('/business/info').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('入驻状态加载失败')
+    expect(m.screen().find('[data-test="apply"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="yyzz-state"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/business/info').respond({ opt: 1, isUploadBusiness: 1, isUploadCard: 2, isAgreet: 1, status: 1 })
+    await m.settle()
+    expect(state(m)).toEqual(['审核中', '审核通过', '已签署'])
+  })
+
   it.each([
     ['a refused licence', { isUploadBusiness: 0, isUploadCard: 2, isAgreet: 1 }, '请上传营业执照'],
     ['no card', { isUploadBusiness: 1, isUploadCard: -1, isAgreet: 1 }, '请上传身份证'],
@@ -420,6 +434,25 @@ const PROFILE = {
 
 describe('provider profile editor', () => {
   const openEditor = () => open(asMe('pages/identify/info', MEMBER))
+
+  it.each([
+    ['the editor', () => open(asMe('pages/identify/info', MEMBER))],
+    ['the review screen', () => open('pages/jishi/myInfo/myInfo')],
+  ])('%s says when the profile failed to load, and loads it when the network comes back', async (_label, opening) => {
+    const m = await opening()
+    await m.fake.request('/business/myInfo').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('资料加载失败')
+    // nothing to add or change meanwhile
+    expect(m.screen().find('[data-test="album"], [data-test="album-add"], [data-test="zizi-add"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/business/myInfo').respond(PROFILE)
+    await m.settle()
+    expect(m.fake.requestsTo('/business/myInfo')).toHaveLength(2)
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().findAll('[data-test="album-item"]')).toHaveLength(3)
+  })
 
   it('shows each review state: tags, the add tile below 6, the certificate under review', async () => {
     const m = await openEditor()

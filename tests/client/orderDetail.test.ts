@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl } from '@/core/navigation'
+import { buildUrl, top } from '@/core/navigation'
 import { EventBus, type EventName } from '@/core/events'
 import { REQUEST_FAILED } from '@/pages/orderDetail/parts/actions'
 import { mountScreen, type Mounted } from '../harness/mount'
@@ -154,27 +154,38 @@ describe('order detail', () => {
   it.each([
     ['no reply', null],
     ['a reply without an order', '{"opt":0,"msg":"订单不存在"}'],
-  ])('says the order could not be loaded after %s, and tries again on a tap', async (_label, reply) => {
-    const m = await openDetail(reply)
-    expect(m.screen().find('[role="alert"]').text()).toContain('订单加载失败')
-    await tap(m, 'retry')
-    expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
-    await m.fake.request('/order/detail').respond({ opt: 1, order: detail() })
-    await m.settle()
-    expect($(m, 'state-title').text()).toBe('待接单')
+  ])('says the order could not be loaded after %s, and tries again on a tap or when the network returns', async (_label, reply) => {
+    for (const again of ['tap', 'online']) {
+      const m = await openDetail(reply)
+      expect(m.screen().find('[role="alert"]').text()).toContain('订单加载失败')
+      expect($(m, 'action').exists()).toBe(false)
+      if (again === 'tap') await tap(m, 'retry')
+      else {
+        m.fake.goOnline()
+        await m.settle()
+      }
+      expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
+      await m.fake.request('/order/detail').respond({ opt: 1, order: detail() })
+      await m.settle()
+      expect($(m, 'state-title').text()).toBe('待接单')
+      // loaded, it asks nothing more when the network comes back again
+      m.fake.goOnline()
+      await m.settle()
+      expect(m.fake.requestsTo('/order/detail')).toHaveLength(2)
+    }
   })
 
   it.each([
-    [1, '取消订单', false],
-    [2, '确认接单', false],
-    [3, '开始服务', false],
-    [4, '完成服务', false],
-    [5, '评论订单', false],
-    [-1, '删除订单', true],
-  ])('offers userRole %i as "%s"', async (userRole, label, deleteLook) => {
+    [1, '取消订单', 'secondary'],
+    [2, '确认接单', 'main'],
+    [3, '开始服务', 'main'],
+    [4, '完成服务', 'main'],
+    [5, '评论订单', 'main'],
+    [-1, '删除订单', 'delete'],
+  ])('offers userRole %i as "%s" in the %s look', async (userRole, label, look) => {
     const m = await openDetail(detail({ userRole }))
     expect($(m, 'action').text()).toBe(label)
-    expect($(m, 'action').classes('od__action--delete')).toBe(deleteLook)
+    expect([$(m, 'action').classes('od__action--delete'), $(m, 'action').classes('od__action--secondary')]).toEqual([look === 'delete', look === 'secondary'])
     expect($(m, 'comment-form').exists()).toBe(userRole === 5)
   })
 
@@ -194,6 +205,30 @@ describe('order detail', () => {
     const m = await openDetail(detail({ userRole: -1, isComment: 1, comment }), 5)
     expect(m.screen().find('[data-test="comment"]').text()).toContain('很专业')
     expect(m.screen().find('[data-test="comment-stars"]').attributes('aria-label')).toBe('4星')
+  })
+})
+
+describe('messaging the other side of the order', () => {
+  const TECH = { serviceUserUuid: 't1' }
+  const CUSTOMER = { customer: { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' } }
+  it.each<[string, Record<string, unknown>, number, Record<string, string> | null]>([
+    ['the customer, to the technician', TECH, 1, { uuid: 't1', nickname: '林悦', cover: 'http://x/t1.svg' }],
+    ['the customer, in service', TECH, 2, { uuid: 't1', nickname: '林悦', cover: 'http://x/t1.svg' }],
+    ['the provider, to the named customer', { ...CUSTOMER, serviceUserUuid: 'c1' }, 2, { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' }],
+    ['a store, to the named customer', { ...CUSTOMER, serviceUserUuid: 't7' }, 1, { uuid: 'c9', nickname: '王女士', cover: 'http://x/c9.svg' }],
+    ['nobody, when the server names no one', {}, 1, null],
+    ['nobody, when the only one named is the viewer', { serviceUserUuid: 'c1' }, 2, null],
+    ['nobody, once the order is done', TECH, 3, null],
+    ['nobody, once it is refunded', CUSTOMER, 4, null],
+  ])('offers a chat with %s', async (_who, fields, type, expected) => {
+    const m = await openDetail(detail(fields), type)
+    const button = $(m, 'message-peer')
+    expect(button.exists()).toBe(expected !== null)
+    if (!expected) return
+    expect(button.attributes('aria-label')).toBe('发消息')
+    await tap(m, 'message-peer')
+    const shown = top()
+    expect([shown?.path, shown?.query]).toEqual(['pages/chat/chat', expected])
   })
 })
 

@@ -1,8 +1,15 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
 import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { PagedMarker, PagedStatus, RETRY_TEXT, markerIndexOf, rowsOf, usePagedList, useRowBlocks, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
 import { FakeIntersectionObserver, observedElements, setInView } from '../harness/setup'
+import { freshPlatform } from '../harness/mount'
+import type { FakePlatform } from '../harness/fakePlatform'
+
+let fake: FakePlatform
+beforeEach(() => {
+  fake = freshPlatform()
+})
 
 type Entry = { id: number }
 const entries = (n: number, from = 1): Entry[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -179,6 +186,25 @@ describe('paging', () => {
     expect(t.list.state.value).toBe('idle')
     expect(t.rowIds()).toHaveLength(7)
     expect(t.list.pn.value).toBe(3)
+  })
+
+  it('a failed page is asked for again when the network comes back, and only then', async () => {
+    const t = mountList()
+    t.list.loadMore()
+    await t.last().reply(entries(12))
+    fake.goOnline()
+    expect(t.asked.map((a) => a.pn)).toEqual([1])
+    setInView(t.marker().element)
+    await t.last().reply(null)
+    fake.goOnline()
+    await nextTick()
+    expect(t.asked.map((a) => a.pn)).toEqual([1, 2, 2])
+    expect(t.retryLine().exists()).toBe(false)
+    await t.last().reply(entries(2, 13))
+    expect(t.rowIds()).toHaveLength(7)
+    t.wrapper.unmount()
+    fake.goOnline()
+    expect(fake.onlineHandlers.size).toBe(0)
   })
 
   it('a failed first page shows the retry line, not the empty cell', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildUrl } from '@/core/navigation'
+import { buildUrl, systemBack } from '@/core/navigation'
 import { CURVE_S, EASE } from '@/core/motion'
 import { firstProblem, newForm, totalCents, type OrderForm } from '@/pages/payOrder/parts/orderForm'
 import type { Place } from '@/platform/types'
@@ -280,6 +280,23 @@ describe('time panel', () => {
     expect(m.screen().findAll('[data-test="day-page"]')[2].text()).toBe('当天暂无可预约的时间')
   })
 
+  it('says the slots failed after no reply, not that there is no time, and asks again when the network comes back', async () => {
+    const m = await mountScreen(buildUrl('pages/payOrder/payOrder', { user: JSON.stringify(TECHNICIAN), project: JSON.stringify(PROJECT) }), {
+      before: (f) => f.store('user', CUSTOMER),
+    })
+    await m.fake.request('/usercenter/getServiceTimes').fail()
+    await m.settle()
+    expect($(m, 'time-panel').find('[data-test="load-failed"]').text()).toContain('预约时间加载失败')
+    expect($(m, 'time-panel').text()).not.toContain('暂无可预约的时间')
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/usercenter/getServiceTimes').respond(times())
+    await m.settle()
+    expect(m.fake.requestsTo('/usercenter/getServiceTimes')).toHaveLength(2)
+    expect($(m, 'time-panel').find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().findAll('[data-test="day"]')).toHaveLength(3)
+  })
+
   it('slides up over the dimmed screen and down again on the dimmed area', async () => {
     const m = await openForm()
     const panel = $(m, 'time-panel').element
@@ -294,6 +311,20 @@ describe('time panel', () => {
       { duration: 500, delay: 50, easing: EASE, styles: { translateY: 0 } },
     ])
     expect(m.fake.animations.filter((a) => a.target === mask).at(-1)?.steps[0].styles).toEqual({ opacity: 0 })
+  })
+
+  it('is closed by the system’s back before the form is left', async () => {
+    const m = await openForm()
+    const panel = $(m, 'time-panel').element
+    await tap(m, 'time')
+    expect(systemBack()).toBe('panel')
+    await m.settle()
+    expect(m.fake.animations.filter((a) => a.target === panel).at(-1)?.steps[0].styles).toEqual({ translateY: 0 })
+    expect(m.stack()).toEqual(['pages/index/index', 'pages/payOrder/payOrder'])
+    // closed, the next back leaves the form
+    expect(systemBack()).toBe('screen')
+    await m.settle()
+    expect(m.stack()).toEqual(['pages/index/index'])
   })
 
   it('takes a day, then a free slot of that day, and closes', async () => {
@@ -314,11 +345,12 @@ describe('time panel', () => {
   })
 
   it.each([
-    ['a failure', { opt: 0, msg: '该技师不存在或已下线' }],
-    ['a reply that is not JSON', '<html>'],
-  ])('after %s has no days, which blocks payment', async (_, reply) => {
+    ['a failure', { opt: 0, msg: '该技师不存在或已下线' }, '暂无可预约的时间'],
+    // an error page is no answer about the slots
+    ['a reply that is not JSON', '<html>', '预约时间加载失败，请检查网络后重试点击重试'],
+  ])('after %s has no days, which blocks payment', async (_, reply, shown) => {
     const m = await openForm({ times: reply })
-    expect(m.screen().find('[data-test="time-none"]').text()).toBe('暂无可预约的时间')
+    expect(m.screen().find('[data-test="time-none"], [data-test="load-failed"]').text()).toBe(shown)
     await chooseAddress(m, PLACE, { money: 20, distance: 3.2 })
     await $(m, 'room').setValue('1201')
     await tap(m, 'pay')
@@ -508,5 +540,58 @@ describe('follow button of the form', () => {
     await tap(m, 'follow')
     expect($(m, 'follow').text()).toBe('已关注')
     expect(m.fake.request('/focus/on').query).toMatchObject({ token: 'T-customer', uuid: 't1' })
+  })
+})
+
+describe('what was typed, across a reload', () => {
+  const reload = async (m: Mounted) => {
+    const url = buildUrl('pages/payOrder/payOrder', { user: JSON.stringify(TECHNICIAN), project: JSON.stringify(PROJECT), enjoinDiscount: 0, enjoinDiscountPrice: 10 })
+    const again = await mountScreen(url, { fake: m.fake, before: (f) => f.store('user', CUSTOMER) })
+    await again.fake.request('/usercenter/getServiceTimes').respond(times())
+    await again.settle()
+    return again
+  }
+
+  it('comes back with the address, fare, door number, time and note', async () => {
+    const m = await openForm()
+    await fillForm(m)
+    await $(m, 'note').setValue('请带按摩油')
+    await tap(m, 'plus')
+    const again = await reload(m)
+    expect(($(again, 'room').element as HTMLInputElement).value).toBe('3栋1201')
+    expect(($(again, 'note').element as HTMLInputElement).value).toBe('请带按摩油')
+    expect($(again, 'address').text()).toContain('莲花山公园')
+    expect($(again, 'time').text()).toContain('明天 09:00')
+    expect($(again, 'count').text()).toBe('2')
+    expect($(again, 'total').text()).toContain('216')
+    // and is complete: paying sends at once
+    await tap(again, 'pay')
+    expect(again.fake.request('/order/pay').query).toMatchObject({ addressRoom: '3栋1201', note: '请带按摩油', count: '2' })
+  })
+
+  it('is gone once the booking is paid', async () => {
+    const m = await openForm({ before: (f) => f.paymentQueue.push({ status: 'success', value: undefined }) })
+    await fillForm(m)
+    await tap(m, 'pay')
+    await m.fake.request('/order/pay').respond({ opt: 1, pay: { orderInfo: 'x' } })
+    await m.settle()
+    expect([...m.fake.sessionMap.keys()].filter((k) => k.startsWith('draft:payOrder'))).toEqual([])
+    const again = await reload(m)
+    expect(($(again, 'room').element as HTMLInputElement).value).toBe('')
+  })
+
+  it('stays when paying failed, and belongs to that technician and item only', async () => {
+    const m = await openForm()
+    await fillForm(m)
+    await tap(m, 'pay')
+    await m.fake.request('/order/pay').fail()
+    await m.settle()
+    expect(($(await reload(m), 'room').element as HTMLInputElement).value).toBe('3栋1201')
+    const other = await mountScreen(buildUrl('pages/payOrder/payOrder', { user: JSON.stringify({ ...TECHNICIAN, uuid: 't2' }), project: JSON.stringify(PROJECT) }), {
+      fake: m.fake,
+      before: (f) => f.store('user', CUSTOMER),
+    })
+    await other.settle()
+    expect(($(other, 'room').element as HTMLInputElement).value).toBe('')
   })
 })

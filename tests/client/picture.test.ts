@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { isWebAddress, picture } from '@/api/addresses'
-import { watchFailedPictures } from '@/shell/failedPictures'
+import { AVATAR_PLACEHOLDER, isWebAddress, picture } from '@/api/addresses'
+import { retryFailedPictures, watchFailedPictures } from '@/shell/failedPictures'
 
 describe('picture addresses', () => {
   it.each([
@@ -67,5 +67,44 @@ describe('pictures that fail to load', () => {
     doc.body.append(script)
     script.dispatchEvent(new Event('error'))
     expect(doc.querySelectorAll('[data-failed]').length).toBe(0)
+  })
+
+  it('turn a person’s picture into its fallback instead of hiding it', () => {
+    const doc = document.implementation.createHTMLDocument('pictures')
+    watchFailedPictures(doc)
+    doc.body.innerHTML = `<img src="/oss/gone.png" data-fallback="${AVATAR_PLACEHOLDER}">`
+    const img = doc.querySelector('img')!
+    img.dispatchEvent(new Event('error'))
+    expect([img.getAttribute('src'), img.hasAttribute('data-failed')]).toEqual([AVATAR_PLACEHOLDER, false])
+    // the fallback itself failing is hidden like any picture, and not asked for in a loop
+    img.dispatchEvent(new Event('error'))
+    expect([img.getAttribute('src'), img.hasAttribute('data-failed')]).toEqual([AVATAR_PLACEHOLDER, true])
+  })
+
+  it('are given their address again, and only they, when asked to retry', () => {
+    const doc = document.implementation.createHTMLDocument('pictures')
+    watchFailedPictures(doc)
+    doc.body.innerHTML = '<img src="/oss/a.png"><img src="/oss/b.png"><img>'
+    const [failed, fine, bare] = [...doc.querySelectorAll('img')]
+    failed.dispatchEvent(new Event('error'))
+    bare.setAttribute('data-failed', '')
+    const set: string[] = []
+    for (const img of [failed, fine, bare]) {
+      const original = img.setAttribute.bind(img)
+      img.setAttribute = (name: string, value: string) => (name === 'src' && set.push(value), original(name, value))
+    }
+    retryFailedPictures(doc)
+    expect(set).toEqual(['/oss/a.png'])
+  })
+})
+
+describe('a picture with a fallback', () => {
+  it.each([
+    ['', AVATAR_PLACEHOLDER],
+    [undefined, AVATAR_PLACEHOLDER],
+    ['javascript:alert(1)', AVATAR_PLACEHOLDER],
+    ['/oss/me.png', '/oss/me.png'],
+  ])('%j → %j', (address, shown) => {
+    expect(picture(address, AVATAR_PLACEHOLDER)).toBe(shown)
   })
 })

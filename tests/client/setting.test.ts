@@ -173,4 +173,23 @@ describe.each([
     expect(m.stack()).toEqual(['pages/index/index', path])
     expect((el(m, 'content').element as HTMLTextAreaElement).value).toBe('订单问题')
   })
+
+  it('keeps what was typed across a reload until it is sent, and its own text only', async () => {
+    const m = await openForm()
+    await el(m, 'content').setValue('订单问题')
+    await el(m, 'contact').setValue('13800000001')
+    const again = await mountScreen(path, { fake: m.fake, before: (f) => f.store('user', USER) })
+    expect((el(again, 'content').element as HTMLTextAreaElement).value).toBe('订单问题')
+    expect((el(again, 'contact').element as HTMLInputElement).value).toBe('13800000001')
+    // the other of the two forms starts empty
+    const other = path === 'pages/setting/feedback' ? 'pages/setting/appeal' : 'pages/setting/feedback'
+    const otherForm = await mountScreen(other, { fake: m.fake, before: (f) => f.store('user', USER) })
+    expect((el(otherForm, 'content').element as HTMLTextAreaElement).value).toBe('')
+    const sent = await mountScreen(path, { fake: m.fake, before: (f) => f.store('user', USER) })
+    await el(sent, 'submit').trigger('click')
+    await sent.fake.request('/feedback/appeal').respond({ opt: 1 })
+    await sent.settle()
+    const after = await mountScreen(path, { fake: m.fake, before: (f) => f.store('user', USER) })
+    expect((el(after, 'content').element as HTMLTextAreaElement).value).toBe('')
+  })
 })

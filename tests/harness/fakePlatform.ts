@@ -67,7 +67,14 @@ export class FakePlatform {
   animations: { target: object; steps: AnimationStep[] }[] = []
   sockets: FakeSocket[] = []
   storageMap = new Map<string, string>()
+  /** the session storage: a test that reloads mounts again on the same fake */
+  sessionMap = new Map<string, string>()
   opened: string[] = []
+  readonly onlineHandlers = new Set<() => void>()
+  /** the device reports its network back, as the browser's "online" event does */
+  goOnline(): void {
+    for (const h of [...this.onlineHandlers]) h()
+  }
   previews: { urls: string[]; current: number }[] = []
   keyboardHidden = 0
   restarts = 0
@@ -270,6 +277,11 @@ export class FakePlatform {
         }
       },
     },
+    session: {
+      get: (k) => this.sessionMap.get(k) ?? null,
+      set: (k, v) => void this.sessionMap.set(k, v),
+      remove: (k) => void this.sessionMap.delete(k),
+    },
     storage: {
       get: (k) => this.storageMap.get(k) ?? null,
       set: (k, v) => void this.storageMap.set(k, v),
@@ -328,6 +340,10 @@ export class FakePlatform {
       hasNotch: () => false,
       windowSize: () => ({ width: 375, height: 812 }),
       onShow: () => undefined,
+      onOnline: (handler) => {
+        this.onlineHandlers.add(handler)
+        return () => void this.onlineHandlers.delete(handler)
+      },
       pageOrigin: () => location.origin,
     },
     clipboard: { setText: async (t) => (this.opened.push('clipboard:' + t), success(undefined)) },

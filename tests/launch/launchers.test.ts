@@ -55,7 +55,9 @@ function answers(port: number): Promise<boolean> {
 
 function launch(script: string[], env: Record<string, string>): Launched {
   // its own process group, so that cleaning up reaches whatever it started
-  const child = spawn('npm', script, { env: { ...process.env, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
+  // as from a terminal: not with the NODE_ENV=test that Vitest sets
+  const { NODE_ENV: _test, ...outer } = process.env
+  const child = spawn('npm', script, { env: { ...outer, ...env }, detached: true, stdio: ['ignore', 'pipe', 'pipe'] })
   let text = ''
   child.stdout!.on('data', (d: Buffer) => (text += d))
   child.stderr!.on('data', (d: Buffer) => (text += d))

@@ -6,6 +6,7 @@ import { seededSim, type Sim } from './fixture'
 import type { ServerContext } from '../../server/context'
 import { PAGE_SIZE, TECHNICIAN_PAGE_SIZE } from '../../server/domain/paging'
 import { distanceKm } from '../../server/domain/distance'
+import { BOOKABLE } from '../../server/routes/discovery'
 
 const CARD_FIELDS = ['cover', 'discount', 'discountIcon', 'distanceString', 'miniCover', 'miniImages', 'nickname', 'note', 'orders', 'star', 'uuid']
 const SHENZHEN = { latitude: '22.5431', longitude: '114.0579' }
@@ -219,6 +220,40 @@ describe('/yuedanUser/listForCatalog', () => {
 
   it.each([['999'], ['abc'], [undefined]])('answers an empty list for category %s', async (serviceId) => {
     expect(await call('/velmora/yuedanUser/listForCatalog', { pn: 1, serviceId })).toEqual({ opt: 1, list: [] })
+  })
+})
+
+describe('who is listed', () => {
+  it('every technician of the demo world can be booked, so its lists stay as full as before', () => {
+    const all = ctx.db.prepare('SELECT COUNT(*) FROM technicians t JOIN users u ON u.id = t.user_id WHERE u.is_service = 1').pluck().get()
+    const bookable = ctx.db
+      .prepare(`SELECT COUNT(*) FROM technicians t JOIN users u ON u.id = t.user_id WHERE u.is_service = 1 AND ${BOOKABLE}`)
+      .pluck()
+      .get()
+    expect(bookable).toBe(all)
+    expect(all).toBeGreaterThan(20)
+  })
+
+  const CHANGES: [string, string, string][] = [
+    ['every item closed', 'UPDATE service_items SET status = 0 WHERE group_id IN (SELECT id FROM service_groups WHERE technician_id = @id)', 'UPDATE service_items SET status = 1 WHERE group_id IN (SELECT id FROM service_groups WHERE technician_id = @id)'],
+    ['every group closed', 'UPDATE service_groups SET status = 0 WHERE technician_id = @id', 'UPDATE service_groups SET status = 1 WHERE technician_id = @id'],
+    ['no place to take orders', 'UPDATE technicians SET service_latitude = 0, service_longitude = 0 WHERE user_id = @id', 'UPDATE technicians SET service_latitude = latitude, service_longitude = longitude WHERE user_id = @id'],
+  ]
+  it.each(CHANGES)('leaves out a technician with %s, in every list, until it is mended', async (_label, breakIt, mendIt) => {
+    const card = ((await list({ pn: 1, type: 0, city: '深圳市' })).list as TechnicianCard[])[0]
+    const id = ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(card.uuid) as number
+    const category = ctx.db.prepare('SELECT category_id FROM service_groups WHERE technician_id = ? LIMIT 1').pluck().get(id) as number
+    const listed = async () => {
+      const uuids = new Set<string>()
+      for (const type of [0, 1, 2]) for (const c of await allPages('/velmora/yuedanUser/list', { type, city: '深圳市' })) uuids.add(`${type}:${c.uuid}`)
+      for (const c of await allPages('/velmora/yuedanUser/listForCatalog', { serviceId: category, city: '深圳市' })) uuids.add(`catalog:${c.uuid}`)
+      return [...uuids].filter((u) => u.endsWith(':' + card.uuid)).sort()
+    }
+    expect(await listed()).toEqual(['0', '1', '2', 'catalog'].map((k) => `${k}:${card.uuid}`))
+    ctx.db.prepare(breakIt).run({ id })
+    expect(await listed()).toEqual([])
+    ctx.db.prepare(mendIt).run({ id })
+    expect(await listed()).toHaveLength(4)
   })
 })
 

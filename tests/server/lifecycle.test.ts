@@ -216,6 +216,23 @@ describe('/order/detail', () => {
     }
   })
 
+  it('names whom each side can message while the order is paid and not done, and the customer only to the provider side', async () => {
+    const { id } = await paidOrder()
+    const customer = row<{ nickname: string }>('SELECT nickname FROM users WHERE id = ?', idOf(CUSTOMER))
+    const named = { uuid: CUSTOMER, nickname: customer.nickname, cover: expect.stringMatching(/^http.*\/oss\//) }
+    for (const state of [1, 2, 3]) {
+      setState(id, state)
+      const mine = await detail(CUSTOMER, id)
+      expect(mine.serviceUserUuid).toBe(TECHNICIAN)
+      expect(mine).not.toHaveProperty('customer')
+      for (const provider of [TECHNICIAN, STORE]) {
+        const theirs = await detail(provider, id)
+        if (state === 3) expect(theirs).not.toHaveProperty('customer')
+        else expect(theirs.customer).toEqual(named)
+      }
+    }
+  })
+
   it.each([
     ['a stranger', STRANGER, 'order'],
     ['another store', 's0002', 'order'],

@@ -95,6 +95,10 @@ export function createRuntime(restart: () => void): RuntimeService {
     onShow(handler) {
       showHandlers.push(handler)
     },
+    onOnline(handler) {
+      window.addEventListener('online', handler)
+      return () => window.removeEventListener('online', handler)
+    },
     pageOrigin: webPageOrigin,
   }
 }

@@ -2,7 +2,7 @@ import type { Platform } from '../types'
 import { webUi } from './ui'
 import { webHttp } from './http'
 import { webSocket } from './socket'
-import { webStorage } from './storage'
+import { webSession, webStorage } from './storage'
 import { webDatabase } from './database'
 import { webLocation } from './location'
 import { webImages } from './images'
@@ -20,6 +20,7 @@ export function createWebPlatform(restart: () => void): Platform {
     http: webHttp,
     socket: webSocket,
     storage: webStorage,
+    session: webSession,
     database: webDatabase,
     location: webLocation,
     images: webImages,

@@ -49,6 +49,8 @@ function namePopup(el: HTMLElement): void {
   if (el.classList.contains('van-toast')) {
     el.removeAttribute('role')
     el.removeAttribute('aria-modal')
+    // a status is never focused: a tap or Tab landing on it would take the focus from the
+    // field being typed in (base.css also lets taps through it)
     el.removeAttribute('tabindex')
     el.setAttribute('aria-hidden', 'true')
     return

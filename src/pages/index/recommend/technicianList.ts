@@ -73,6 +73,8 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
   // The grid's height is known only once its services arrive; cards shown before would be
   // pushed down under the user's eyes. They wait for the head, a short while at most.
   const headReady = ref(!recommend)
+  // fastest and best-rated lists without any position: they say why they are empty
+  const needsLocation = ref(false)
 
   function locationPrompt(): void {
     if (isAuthLocation !== false) return
@@ -114,6 +116,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
     if (e?.key === 1) location = parseLocation(String(e.value)) ?? location
     else if (e?.key === 2) kw = typeof e.value === 'string' ? e.value : ''
     else return
+    if (location) needsLocation.value = false
     list.refresh()
   }
   // the home shell is rebuilt on a relaunch; the old lists must stop listening with it
@@ -137,6 +140,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
       return
     }
     void locate().then((fix) => {
+      needsLocation.value = !fix
       if (!fix) return
       location = fix
       list.loadMore()
@@ -180,5 +184,5 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
   if (recommend) createRecommend()
   else createOther()
 
-  return { ...list, banners, services, headReady, emptyTitle: EMPTY_TITLE[type] }
+  return { ...list, banners, services, headReady, emptyTitle: EMPTY_TITLE[type], needsLocation, locateAgain: createOther }
 }

@@ -1,5 +1,6 @@
 // The service items screen's state and operations: which platform services the store offers,
 // which items of each can be booked, the store's online switch, place and unbinding.
+import { retryWhenOnline } from '@/composables/screen'
 import { reactive, ref } from 'vue'
 import { EventBus } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
@@ -78,6 +79,7 @@ export function useMyService() {
     loadServices()
     loadCompany()
   }
+  retryWhenOnline(() => failed.value, load)
 
   /** Reloads the user record, then both lists from it, and tells the personal centre. */
   function reloadMe(): void {

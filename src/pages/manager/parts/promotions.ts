@@ -13,12 +13,20 @@ export interface PromotionRecord {
 
 export function usePromotions(token: string) {
   const discount = ref<PromotionRecord[]>([])
+  /** null until the first answer; then whether the promotions came */
+  const loaded = ref<boolean | null>(null)
 
   function load(): void {
-    post('/discount/my', { token }, (body) => {
-      const r = readReply('/discount/my', body)
-      if (r.opt === 1) discount.value = r.list
-    })
+    post(
+      '/discount/my',
+      { token },
+      (body) => {
+        const r = readReply('/discount/my', body)
+        loaded.value = r.opt === 1
+        if (r.opt === 1) discount.value = r.list
+      },
+      () => (loaded.value = false),
+    )
   }
 
   function toggle(i: number): void {
@@ -44,5 +52,5 @@ export function usePromotions(token: string) {
     })
   }
 
-  return { discount, load, toggle }
+  return { discount, loaded, load, toggle }
 }

@@ -43,7 +43,7 @@ export function payParams(form: OrderForm, booking: Booking, token: string): Par
   }
 }
 
-async function handOver(channel: PayChannel, reply: ReplyBody): Promise<void> {
+async function handOver(channel: PayChannel, reply: ReplyBody, onPaid: () => void): Promise<void> {
   const { ui, payment } = platform()
   let outcome: Outcome
   try {
@@ -53,6 +53,7 @@ async function handOver(channel: PayChannel, reply: ReplyBody): Promise<void> {
   }
   ui.hideLoading()
   if (outcome.status !== 'success') return // left or failed: the form stays as it is
+  onPaid()
   await ui.modal({ title: '支付成功', content: '您已成功支付订单~', showCancel: false })
   back()
 }
@@ -64,8 +65,11 @@ async function refused(reply: ReplyBody): Promise<void> {
   await ui.modal({ title: '温馨提示', content: replyMsg(reply) || PAY_REQUEST_FAILED, showCancel: false })
 }
 
-/** Sends the order and runs the provider; resolves when the flow has ended either way. */
-export function startPayment(form: OrderForm, booking: Booking, token: string): Promise<void> {
+/**
+ * Sends the order and runs the provider; resolves when the flow has ended either way.
+ * `onPaid` runs once the provider reports the payment made.
+ */
+export function startPayment(form: OrderForm, booking: Booking, token: string, onPaid: () => void = () => undefined): Promise<void> {
   const { ui } = platform()
   const channel = form.payChannel
   ui.showLoading({ title: '支付中...', mask: true })
@@ -73,7 +77,7 @@ export function startPayment(form: OrderForm, booking: Booking, token: string): 
     post(
       '/order/pay',
       payParams(form, booking, token),
-      (reply) => void (isSuccess(reply) ? handOver(channel, reply) : refused(reply)).finally(done),
+      (reply) => void (isSuccess(reply) ? handOver(channel, reply, onPaid) : refused(reply)).finally(done),
       () => {
         // no reply at all: lift the block so the customer can try again
         ui.hideLoading()

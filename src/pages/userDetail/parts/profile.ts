@@ -49,7 +49,9 @@ export const NO_OFFER: Offer = { services: [], enjoinDiscount: 0, enjoinDiscount
 /** The flag as text and as a number mean the same: "1" or 1 applies the reduction. */
 export const hasReduction = (offer: Pick<Offer, 'enjoinDiscount'>): boolean => String(offer.enjoinDiscount) === '1'
 
-export function readOffer(reply: unknown): Offer {
+/** The offer, or null when the body is no reply at all (a garbled or cut-off answer). */
+export function readOffer(reply: unknown): Offer | null {
+  if (typeof reply !== 'object' || reply === null) return null
   const r = readReply('/usercenter/userInfoService', reply)
   return { services: r.services, enjoinDiscount: r.enjoinDiscount, enjoinDiscountPrice: r.enjoinDiscountPrice }
 }
