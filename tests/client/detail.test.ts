@@ -119,6 +119,11 @@ describe('technician detail', () => {
     const m = await openDetail()
     const s = m.screen()
     expect(s.find('[data-test="technician-name"]').text()).toBe('林悦')
+    // one control goes back; the picture and the name beside it are the same way back for a finger only
+    const names = s.findAll('button, [role="button"], a[href]').map((b) => (b.attributes('aria-label') ?? b.text()).trim())
+    expect(names.filter((n) => n === '返回')).toEqual(['返回'])
+    expect(names).not.toContain('林悦')
+    expect(s.find('[data-test="technician-avatar"]').attributes('aria-hidden')).toBe('true')
     expect(s.find('[data-test="profile-distance"]').text()).toBe('1.2km')
     expect(s.find('[data-test="profile-badge"]').attributes('src')).toBe('http://x/discount.svg')
     expect(s.find('[data-test="profile-note"]').text()).toBe('# 手法娴熟，准时上门')
