@@ -19,7 +19,7 @@ afterAll(async () => {
 async function screen(top: string, beneath = ''): Promise<ReturnType<typeof newSweep>> {
   await page.setContent(`<!doctype html><html lang="zh-CN"><head><title>t</title></head><body><main>
     <div data-screen="pages/under">${beneath}</div>
-    <div data-screen="pages/top" data-top>${top}</div></main></body></html>`)
+    <div data-screen="pages/top" data-top><h1>屏幕</h1>${top}</div></main></body></html>`)
   const sweep = newSweep()
   await analyse(page, sweep)
   return sweep
@@ -31,6 +31,11 @@ describe('the axe sweep of a screen', () => {
     ['a scroll area a keyboard cannot reach', '<div style="height:60px;overflow:auto"><p style="height:400px">长长的内容</p></div>', 'scroll-area-keyboard'],
     ['grey text too light to read', '<p style="color:#bbbbbb;background:#fff">已售完</p>', 'color-contrast'],
     ['white text on a light gradient', '<button type="button" style="color:#fff;background:linear-gradient(90deg,#e7c987,#c98d2a)">提交申请</button>', 'color-contrast'],
+    // findings of every impact count, not only serious ones
+    ['headings that skip a level (moderate)', '<h3>服务项目</h3>', 'heading-order'],
+    ['an empty heading (minor)', '<h2></h2><p>内容</p>', 'empty-heading'],
+    ['a touch target under 24 px', '<button type="button" style="display:block;width:40px;height:18px;padding:0;border:0">删除</button><button type="button" style="display:block;width:40px;height:18px;padding:0;border:0">替换</button>', 'target-size'],
+    ['the fixed green on another background', '<p style="color:#7befb1;background:#f5f5f5">推荐</p>', 'color-contrast'],
   ])('finds %s', async (_, html, rule) => {
     const sweep = await screen(html)
     expect(sweep.screens).toEqual(new Set(['pages/top']))
@@ -55,9 +60,9 @@ describe('the axe sweep of a screen', () => {
     // readable at one end only
     const half = await screen(button('#fff', 'linear-gradient(90deg,#157a45,#5fd99a)'))
     expect(half.findings.map((f) => [f.rule, f.help])).toEqual([['color-contrast', '#ffffff on #157a45→#5fd99a']])
-    // the fixed green is reported apart
+    // a gradient is never fixed by value, even one that starts from the fixed green
     const fixed = await screen(button('#fff', 'linear-gradient(90deg,#7befb1,#37c57a)'))
-    expect([fixed.findings, fixed.fixedContrast.map((f) => f.help)]).toEqual([[], ['#ffffff on #7befb1→#37c57a']])
+    expect([fixed.findings.map((f) => f.help), fixed.fixedContrast]).toEqual([['#ffffff on #7befb1→#37c57a'], []])
     // a band of colour at the top: the text in the band is measured against the band only
     const band = (fg: string, colour: string) =>
       `<div style="background:linear-gradient(${colour} 0, ${colour} 150px, #f5f5f5 150px);height:400px"><p style="color:${fg};margin:0;padding-top:40px">待接单</p></div>`

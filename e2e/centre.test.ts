@@ -106,9 +106,9 @@ describe('personal centre by role', () => {
         .toBe(true)
       await screenshot(page, `editinfo-panel-${kind}`)
       await panel.getByRole('button', { name: '取消' }).click()
-      // once closed the panel is hidden from the accessibility tree, so it is found by its mark
+      // once closed the panel is inert (no focus, not read), so it is found by its mark
       const rested = edit.locator('[data-test="picture-panel"]')
-      await expect.poll(() => rested.getAttribute('aria-hidden')).toBe('true')
+      await expect.poll(() => rested.getAttribute('inert')).toBe('')
       await expect.poll(() => rested.evaluate((el) => el.getBoundingClientRect().top >= window.innerHeight)).toBe(true)
       await edit.getByRole('button', { name: '返回' }).first().click()
     } else {

@@ -1,11 +1,12 @@
 // Accessibility of the screens a journey reaches: axe runs on each screen the first time it is
-// on top, while the journey goes on. Only serious and critical findings count; the contrast of
-// colours the product fixes by value is reported apart, since those colours are not ours to move.
+// on top, while the journey goes on. Every finding counts, whatever its impact; only the
+// contrast of the text colours the product fixes by value is reported apart, since those
+// colours are not ours to move.
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from 'playwright-core'
+import { FIXED_TEXT_COLOURS } from '../../src/core/fixedColours'
 
-/** Colours the product fixes by value (title bar, loading bar, green actions, quiet labels). */
-export const FIXED_COLOURS = ['#f8f8f8', '#ff3333', '#7befb1', '#666666', '#9c9a9c']
+const FIXED_COLOURS = FIXED_TEXT_COLOURS.map((c) => c.pair)
 
 export interface AxeFinding {
   screen: string
@@ -44,7 +45,8 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
   const calm = await settled(page)
   const run = () =>
     new AxeBuilder({ page })
-      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'])
+      // 2.2 AA too: touch targets of at least 24 x 24 px
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice'])
       // the screens under the top one are kept alive but hidden; the shell (tab bar, dialogs) is not
       .exclude('[data-screen]:not([data-top])')
       .analyze()
@@ -78,9 +80,8 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     .filter((n) => n.any.some((c) => (c.data as { messageKey?: string } | null)?.messageKey === 'bgGradient'))
     .map((n) => n.target.join(' '))
   const onGradients = undecided.length ? await page.evaluate(gradientContrast, undecided) : []
-  const low = onGradients.filter((g) => g.ratio < g.needed)
-  const fixedLow = low.filter((g) => [g.fg, ...g.stops].some((c) => FIXED_COLOURS.includes(c)))
-  const ownLow = low.filter((g) => !fixedLow.includes(g))
+  // no gradient is fixed by value: a gradient that starts from a fixed colour is still ours
+  const ownLow = onGradients.filter((g) => g.ratio < g.needed)
   const gradientFinding = (list: GradientContrast[]): AxeFinding => ({
     screen,
     rule: 'color-contrast',
@@ -89,9 +90,7 @@ export async function analyse(page: Page, sweep: AxeSweep): Promise<void> {
     help: [...new Set(list.map((g) => `${g.fg} on ${g.stops.join('→')}`))].join(', '),
   })
   if (ownLow.length) sweep.findings.push(gradientFinding(ownLow))
-  if (fixedLow.length) sweep.fixedContrast.push(gradientFinding(fixedLow))
   for (const v of result.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue
     const fixed = v.nodes.filter((n) => v.id === 'color-contrast' && n.any.some((c) => onFixedColour(c.data as ContrastData)))
     const rest = v.nodes.filter((n) => !fixed.includes(n))
     const finding = (nodes: typeof v.nodes): AxeFinding => ({
@@ -225,9 +224,11 @@ function gradientContrast(targets: string[]): GradientContrast[] {
   return out
 }
 
+/** The text and its background are exactly one of the fixed pairs. */
 function onFixedColour(data: ContrastData | null | undefined): boolean {
-  if (!data) return false
-  return [data.fgColor, data.bgColor].some((c) => c && FIXED_COLOURS.includes(c.toLowerCase()))
+  if (!data?.fgColor || !data.bgColor) return false
+  const pair = `${data.fgColor.toLowerCase()} on ${data.bgColor.toLowerCase()}`
+  return FIXED_COLOURS.includes(pair)
 }
 
 function contrastNote(nodes: { any: { data: unknown }[] }[]): string {
@@ -275,7 +276,7 @@ async function analyseIfNew(page: Page, sweep: AxeSweep): Promise<void> {
 
 export function formatSweep(sweep: AxeSweep): string {
   const lines = [
-    `axe: ${sweep.screens.size} screens, ${sweep.findings.length} serious or critical findings, ${sweep.fixedContrast.length} on fixed colours`,
+    `axe: ${sweep.screens.size} screens, ${sweep.findings.length} findings, ${sweep.fixedContrast.length} on fixed colours`,
   ]
   if (sweep.screens.size) lines.push(`  screens: ${[...sweep.screens].join(', ')}`)
   for (const f of sweep.findings) lines.push(`  ${f.screen}: ${f.rule} (${f.impact}) ${f.targets.join(' | ')} – ${f.help}`)

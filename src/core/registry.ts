@@ -7,6 +7,8 @@ export interface ScreenDef<P extends string = ScreenPath> {
   /** fixed title; empty when none or set at run time */
   title: string
   titleBar: TitleBarKind
+  /** the screen's name where no title shows (a screen reader's heading for it) */
+  heading?: string
   /** the title is set by the screen when it loads */
   runtimeTitle?: boolean
   /** the screen itself does not scroll */
@@ -30,12 +32,12 @@ const s = <P extends string>(path: P, title: string, titleBar: TitleBarKind, opt
 })
 
 export const screens = [
-  s('pages/index/index', '', 'hidden', { entry: true }),
-  s('pages/login/login', '', 'hidden', { noScroll: true }),
+  s('pages/index/index', '', 'hidden', { entry: true, heading: '沐禾优享' }),
+  s('pages/login/login', '', 'hidden', { noScroll: true, heading: '登录' }),
   s('pages/userDetail/commentList', '全部评论', 'standard'),
   s('pages/manager/moneyList', '资金明细', 'standard'),
   s('pages/chat/message', '消息列表', 'standard'),
-  s('pages/chat/chat', '', 'standard', { runtimeTitle: true, rightButton: true, rightLabel: '举报', noBounce: true }),
+  s('pages/chat/chat', '', 'standard', { runtimeTitle: true, heading: '聊天', rightButton: true, rightLabel: '举报', noBounce: true }),
   s('pages/manager/bindPay', '绑定列表', 'hidden'),
   s('pages/manager/bindAlipay', '绑定提现', 'standard'),
   s('pages/manager/money', '我的钱包', 'hidden'),
@@ -59,23 +61,23 @@ export const screens = [
   s('pages/business/card', '法人身份证', 'standard'),
   s('pages/business/yyzz', '企业营业执照', 'standard'),
   s('pages/orderDetail/orderDetail', '订单详情', 'transparent', { runtimeTitle: true, noPullDown: true, noBounce: true }),
-  s('pages/myOrder/myOrder', '', 'hidden'),
+  s('pages/myOrder/myOrder', '', 'hidden', { heading: '我的订单' }),
   s('pages/editinfo/editinfo', '修改昵称签名', 'standard'),
   s('pages/jishi/myInfo/myInfo', '', 'hidden'),
   s('pages/catalog/catalog', '', 'hidden'),
-  s('pages/me/me', '', 'hidden'),
-  s('pages/userDetail/userDetail', '', 'hidden'),
-  s('pages/catalog/list', '', 'standard', { runtimeTitle: true }),
-  s('pages/catalog/jishi', '', 'standard', { runtimeTitle: true }),
+  s('pages/me/me', '', 'hidden', { heading: '个人中心' }),
+  s('pages/userDetail/userDetail', '', 'hidden', { heading: '技师详情' }),
+  s('pages/catalog/list', '', 'standard', { runtimeTitle: true, heading: '服务项目' }),
+  s('pages/catalog/jishi', '', 'standard', { runtimeTitle: true, heading: '技师列表' }),
   s('pages/visit/focus', '我的关注', 'standard'),
   s('pages/visit/fancy', '我的粉丝', 'standard'),
   s('pages/jishi/join/join', '申请入驻', 'standard'),
   s('pages/jishi/xieyi/xieyi', '签署入驻协议', 'standard'),
-  s('pages/payOrder/payOrder', '', 'hidden'),
-  s('pages/city/city', '', 'custom'),
-  s('pages/login/telephoneLogin', '', 'standard'),
-  s('pages/url/url', '', 'standard'),
-  s('pages/url/tip', '', 'standard', { runtimeTitle: true }),
+  s('pages/payOrder/payOrder', '', 'hidden', { heading: '预约下单' }),
+  s('pages/city/city', '', 'custom', { heading: '选择城市' }),
+  s('pages/login/telephoneLogin', '', 'standard', { heading: '验证码登录' }),
+  s('pages/url/url', '', 'standard', { heading: '网页' }),
+  s('pages/url/tip', '', 'standard', { runtimeTitle: true, heading: '帮助' }),
 ] as const
 
 export type ScreenPath = (typeof screens)[number]['path']

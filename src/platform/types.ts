@@ -48,6 +48,28 @@ export interface UiService {
   actionSheet(items: string[]): Promise<Outcome<number>>
   previewImage(urls: string[], current?: number): void
   hideKeyboard(): void
+  /** says a short text to screen readers once, politely, without showing anything */
+  announce(message: string): void
+  /**
+   * Holds the keyboard in a modal layer until the returned function is called, which gives
+   * focus back to where it was when the layer opened.
+   */
+  holdFocus(layer: PageElement, options?: HoldOptions): () => void
+}
+
+/** An element of the page, named by shape: this interface compiles without the DOM library. */
+export interface PageElement {
+  focus(options?: { preventScroll?: boolean }): void
+  contains(other: never): boolean
+}
+
+export interface HoldOptions {
+  /** what Escape does; without it Escape leaves the layer open */
+  onEscape?: () => void
+  /** where focus starts; else the layer itself when it takes focus, else its first stop */
+  initial?: PageElement | null
+  /** where focus goes back to; else what had focus when the layer was held */
+  returnTo?: PageElement | null
 }
 
 // ---- HTTP and socket ---------------------------------------------------------------------

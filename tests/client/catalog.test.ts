@@ -210,7 +210,8 @@ describe.each(['pages/catalog/list', 'pages/catalog/jishi'] as const)('category 
     const m = await mountApp()
     open(`${path}?items=nonsense`)
     await m.settle()
-    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('')
+    // nothing shows in the bar; only a screen reader hears the screen's name
+    expect(m.screen().find('[data-test="screen-title"] .visually-hidden').exists()).toBe(true)
     expect(m.screen().findAll('[data-test="category-tile"]')).toHaveLength(0)
   })
 })

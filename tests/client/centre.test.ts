@@ -66,6 +66,16 @@ describe('personal centre: sections by role', () => {
   })
 
   it.each([
+    ['a guest', null, false, '/static/avatar.svg'],
+    ['a user without signature or picture', { token: 'tok-1', uuid: 'u1', nickname: '小禾', note: '', miniCover: '' }, false, '/static/avatar.svg'],
+    ['a user with both', { token: 'tok-1', uuid: 'u1', nickname: '小禾', note: '爱生活', miniCover: 'http://x/m.png' }, true, 'http://x/m.png'],
+  ])('for %s shows the signature line: %s, and the avatar %s', async (_label, user, noteShown, avatar) => {
+    const m = await mountTab(user)
+    expect(centre(m).find('[data-test="note"]').exists()).toBe(noteShown)
+    expect(centre(m).find('.centre__avatar').attributes('src')).toBe(avatar)
+  })
+
+  it.each([
     ['technician', 'pages/identify/info'],
     ['both', 'pages/identify/info'],
     ['customer', 'pages/editinfo/editinfo'],

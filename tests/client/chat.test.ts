@@ -346,6 +346,23 @@ describe('incoming messages', () => {
     expect(ImClient.sessions.rows.find((r) => r.uuid === BOB.uuid)?.unread).toBe(1)
   })
 
+  it('says who sent each bubble, and announces only what arrives from the partner, with the name', async () => {
+    const c = await chatWith(ANN, [text(ME.uuid, ANN.uuid, '早'), text(ANN.uuid, ME.uuid, '早上好')])
+    const senders = () => c.screen().findAll('[data-test="bubble-sender"]').map((s) => s.text())
+    expect(senders()).toEqual(['我：', '安安：'])
+    // what was there on opening is read by the reader, not announced
+    expect(c.m.fake.announcements).toEqual([])
+    c.socket.receive({ kind: 'message', id: 's-7', message: text(ANN.uuid, ME.uuid, '到楼下了'), sender: ANN })
+    c.socket.receive({ kind: 'message', id: 's-8', message: { ...text(ANN.uuid, ME.uuid, 'http://x/oss/p.png'), type: 2 }, sender: ANN })
+    c.socket.receive({ kind: 'message', id: 's-9', message: text(BOB.uuid, ME.uuid, '我是阿博'), sender: BOB })
+    await c.m.settle()
+    await c.type('好的')
+    await c.tap('发送')
+    await c.ack()
+    expect(senders()).toEqual(['我：', '安安：', '安安：', '安安：', '我：'])
+    expect(c.m.fake.announcements).toEqual(['安安：到楼下了', '安安：[图片]'])
+  })
+
   it('stops listening when the chat closes', async () => {
     const c = await chatWith()
     back()

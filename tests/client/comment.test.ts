@@ -150,4 +150,13 @@ describe('commentItem', () => {
     expect(w.find('.comment__cover').attributes('src')).toBe(AVATAR_PLACEHOLDER)
     expect(w.find('.comment__cover').attributes('data-fallback')).toBe(AVATAR_PLACEHOLDER)
   })
+
+  it.each([
+    ['', false],
+    ['  ', false],
+    ['好', true],
+  ])('with the text %j shows a text line: %s', (content, shown) => {
+    const w = mount(CommentItem, { props: { comment: comment(1, { content }) } })
+    expect(w.find('[data-test="comment-content"]').exists()).toBe(shown)
+  })
 })

@@ -119,6 +119,11 @@ describe('technician detail', () => {
     const m = await openDetail()
     const s = m.screen()
     expect(s.find('[data-test="technician-name"]').text()).toBe('林悦')
+    // one control goes back; the picture and the name beside it are the same way back for a finger only
+    const names = s.findAll('button, [role="button"], a[href]').map((b) => (b.attributes('aria-label') ?? b.text()).trim())
+    expect(names.filter((n) => n === '返回')).toEqual(['返回'])
+    expect(names).not.toContain('林悦')
+    expect(s.find('[data-test="technician-avatar"]').attributes('aria-hidden')).toBe('true')
     expect(s.find('[data-test="profile-distance"]').text()).toBe('1.2km')
     expect(s.find('[data-test="profile-badge"]').attributes('src')).toBe('http://x/discount.svg')
     expect(s.find('[data-test="profile-note"]').text()).toBe('# 手法娴熟，准时上门')
@@ -136,6 +141,14 @@ describe('technician detail', () => {
     expect(lines[0]).toBe('** 下单后服务技师，服务商会尽快联系您的 **')
     expect(lines[4]).toBe('4、如商家接单后爽约将金额退款并向您额外赔付30元；')
     expect(s.find('[data-test="trust-note"]').text()).toBe('已加入担保交易')
+  })
+
+  it.each([
+    ['', false],
+    ['手法娴熟，准时上门', true],
+  ])('with the note %j shows its "#" line: %s', async (note, shown) => {
+    const m = await openDetail({ profile: { opt: 1, user: profile({ note }) } })
+    expect(m.screen().find('[data-test="profile-note"]').exists()).toBe(shown)
   })
 
   it('hides the discount badge when discount is not 1', async () => {

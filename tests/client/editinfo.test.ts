@@ -33,6 +33,24 @@ async function pickPicture(m: Mounted) {
   return m.fake.request('/usercenter/uploadImage')
 }
 
+
+describe('a profile that could not load', () => {
+  it('offers nothing to save, which would blank the profile, and loads once the network is back', async () => {
+    const m = await mountScreen('pages/editinfo/editinfo', { before: (fake) => fake.store('user', USER) })
+    await m.fake.request('/usercenter/meInfoStatus').fail()
+    await m.settle()
+    expect(el(m, 'load-failed').text()).toContain('资料加载失败')
+    expect(el(m, 'save').exists()).toBe(false)
+    expect(el(m, 'nickname').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/usercenter/meInfoStatus').respond(STATUS)
+    await m.settle()
+    expect((el(m, 'nickname').element as HTMLInputElement).value).toBe('旧名字')
+    expect(el(m, 'save').exists()).toBe(true)
+  })
+})
+
 describe('nickname screen: loading and review', () => {
   it('fills the fields from the status reply and lets the user save', async () => {
     const m = await open()

@@ -40,7 +40,8 @@ describe('home shell: tabs', () => {
     const pages = m.wrapper.findAll('.tab-bar__page')
     expect(pages).toHaveLength(4)
     for (const page of pages) expect((page.element as HTMLElement).style.display).not.toBe('none')
-    expect(pages.map((p) => p.attributes('aria-hidden'))).toEqual([undefined, 'true', 'true', 'true'])
+    // the hidden pages take no focus and are not read, but stay laid out
+    expect(pages.map((p) => p.attributes('inert'))).toEqual([undefined, '', '', ''])
     expect(m.wrapper.find('[data-test="home"]').attributes('style')).toContain('--status-bar-height: 20px')
   })
 

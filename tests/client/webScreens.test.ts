@@ -42,7 +42,9 @@ describe('picture screen', () => {
 
   it('has an empty title without one in the query', async () => {
     const m = await mountScreen('pages/url/tip?tip=x.png')
-    expect(m.screen().find('[data-test="screen-title"]').text()).toBe('')
+    // nothing shows in the bar; a screen reader hears the screen's own name
+    const title = m.screen().find('[data-test="screen-title"] .visually-hidden')
+    expect(title.text()).toBe('帮助')
   })
 })
 

@@ -13,6 +13,7 @@ import type {
   SocketConnection,
   SocketHandlers,
   ToastOptions,
+  PageElement,
 } from '@/platform/types'
 import { success } from '@/platform/types'
 
@@ -58,6 +59,9 @@ export const flush = () => new Promise<void>((r) => setTimeout(r, 0))
 export class FakePlatform {
   requests: RecordedRequest[] = []
   toasts: ToastOptions[] = []
+  announcements: string[] = []
+  /** the modal layers holding focus now, newest last */
+  heldLayers: PageElement[] = []
   modals: RecordedModal[] = []
   loading = { shown: false, title: '', mask: false, history: [] as string[] }
   animations: { target: object; steps: AnimationStep[] }[] = []
@@ -225,6 +229,11 @@ export class FakePlatform {
       },
       previewImage: (urls, current = 0) => void this.previews.push({ urls, current }),
       hideKeyboard: () => void this.keyboardHidden++,
+      announce: (message) => void this.announcements.push(message),
+      holdFocus: (layer) => {
+        this.heldLayers.push(layer)
+        return () => void this.heldLayers.splice(this.heldLayers.indexOf(layer), 1)
+      },
     },
     http: {
       get: (url) => this.record('get', url),

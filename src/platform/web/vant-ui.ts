@@ -1,5 +1,6 @@
 import { showToast, showDialog, showImagePreview, allowMultipleToast } from 'vant'
-import { createApp, h, ref } from 'vue'
+import { createApp, h, nextTick, ref } from 'vue'
+import { holdFocus } from './focusHold'
 import { ActionSheet } from 'vant'
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
@@ -44,12 +45,14 @@ function namePopup(el: HTMLElement): void {
   if (labelledBy && !document.getElementById(labelledBy)) el.removeAttribute('aria-labelledby')
   // a dialog is reused for the next message: a name of ours is renewed, one of the caller's kept
   if (!el.hasAttribute('data-named') && (el.hasAttribute('aria-label') || el.hasAttribute('aria-labelledby'))) return
+  // a toast's text is said once through the page's live region: the toast itself is only seen
   if (el.classList.contains('van-toast')) {
-    el.setAttribute('role', 'status')
+    el.removeAttribute('role')
     el.removeAttribute('aria-modal')
     // a status is never focused: a tap or Tab landing on it would take the focus from the
     // field being typed in (base.css also lets taps through it)
     el.removeAttribute('tabindex')
+    el.setAttribute('aria-hidden', 'true')
     return
   }
   const text = (sel: string) => el.querySelector(sel)?.textContent?.trim()
@@ -74,8 +77,27 @@ function watchPopups(): void {
 if (typeof document !== 'undefined' && document.body) watchPopups()
 else if (typeof document !== 'undefined') document.addEventListener('DOMContentLoaded', watchPopups, { once: true })
 
+/** The newest shown popup of a kind, once it is in the page. */
+async function shownPopup(selector: string): Promise<HTMLElement | null> {
+  await nextTick()
+  const all = [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none')
+  return all[all.length - 1] ?? null
+}
+
+/** Holds focus in the popup of `selector` until `closed` settles. */
+function holdWhileOpen(selector: string, closed: Promise<unknown>, onEscape?: () => void, first?: string): void {
+  // taken now: the popup focuses itself before it can be found
+  const returnTo = document.activeElement instanceof HTMLElement ? document.activeElement : null
+  void shownPopup(selector).then((el) => {
+    if (!el) return
+    const release = holdFocus(el, { onEscape, returnTo, initial: first ? el.querySelector<HTMLElement>(first) : undefined })
+    void closed.finally(release)
+  })
+}
+
 export function modal(o: ModalOptions): Promise<ModalResult> {
-  return showDialog({
+  // Escape cancels a dialog that has a cancel button, and only such a one
+  const shown = showDialog({
     title: o.title,
     message: o.content,
     showCancelButton: o.showCancel !== false,
@@ -88,18 +110,23 @@ export function modal(o: ModalOptions): Promise<ModalResult> {
     () => ({ confirm: true, cancel: false }),
     () => ({ confirm: false, cancel: true }),
   )
+  const cancel = () => document.querySelector<HTMLElement>('.van-dialog:not([style*="display: none"]) .van-dialog__cancel')?.click()
+  holdWhileOpen('.van-dialog', shown, o.showCancel !== false ? cancel : undefined)
+  return shown
 }
 
 export function preview(images: string[], startPosition: number): void {
   // closed by a tap: the close button would draw from the icon font that the build leaves out
-  showImagePreview({ images, startPosition, closeOnClickImage: true })
+  let closed: () => void = () => {}
+  const instance = showImagePreview({ images, startPosition, closeOnClickImage: true, onClose: () => closed() })
+  holdWhileOpen('.van-image-preview', new Promise<void>((r) => (closed = r)), () => instance?.close())
 }
 
 export function actionSheet(items: string[]): Promise<number | null> {
-  return new Promise((resolve) => {
+  const show = ref(true)
+  const sheet = new Promise<number | null>((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
-    const show = ref(true)
     let chosen: number | null = null
     const app = createApp({
       render: () =>
@@ -108,6 +135,8 @@ export function actionSheet(items: string[]): Promise<number | null> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // the dimming is a mouse's way out; the keyboard's is Escape or "取消"
+          overlayProps: { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Record<string, unknown>,
           'onUpdate:show': (v: boolean) => (show.value = v),
           onSelect: (_: unknown, index: number) => (chosen = index),
           onClosed: () => {
@@ -119,4 +148,7 @@ export function actionSheet(items: string[]): Promise<number | null> {
     })
     app.mount(host)
   })
+  // focus starts on the first choice, as a list of choices is met
+  holdWhileOpen('.van-action-sheet', sheet, () => (show.value = false), '.van-action-sheet__item')
+  return sheet
 }

@@ -143,6 +143,9 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     if (!message || message.from !== other.uuid || (me && message.to !== me.uuid)) return false
     // before the stored conversation is read the store already holds it, and so will the copy
     if (opened) append({ ...message })
+    // heard once, politely, with who sent it: the log itself is not a live region, so older
+    // messages shown on scrolling and one's own are not read out
+    platform().ui.announce(`${other.nickname || '对方'}：${message.type === 2 ? '[图片]' : message.content}`)
     return true
   }
 

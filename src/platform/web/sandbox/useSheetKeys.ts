@@ -1,13 +1,14 @@
 import { onBeforeUnmount, onMounted, type Ref } from 'vue'
+import { holdFocus } from '../focusHold'
 
-/** A sandbox sheet: Escape leaves it as its cancel control would, and focus starts on `first`. */
-export function useSheetKeys(onEscape: () => void, first?: Ref<HTMLElement | null>): void {
-  const onKey = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') onEscape()
-  }
+/**
+ * A sandbox sheet holds focus while it is up, starting on `first`; Escape leaves it as its
+ * cancel control would, and focus goes back to what had it before the sheet came up.
+ */
+export function useSheetKeys(sheet: Ref<HTMLElement | null>, onEscape: () => void, first?: Ref<HTMLElement | null>): void {
+  let release: (() => void) | null = null
   onMounted(() => {
-    document.addEventListener('keydown', onKey)
-    first?.value?.focus()
+    if (sheet.value) release = holdFocus(sheet.value, { onEscape, initial: first?.value })
   })
-  onBeforeUnmount(() => document.removeEventListener('keydown', onKey))
+  onBeforeUnmount(() => release?.())
 }
