@@ -2,6 +2,7 @@ import { defineConfig, type LogLevel, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { buildPublicKey } from './scripts/signing.ts'
+import { screenFiles } from './scripts/screenFiles.ts'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -84,6 +85,7 @@ const serviceWorker = VitePWA({
 export default defineConfig(({ mode }) => ({
   plugins: [rememberLogLevel, noIconFont, vue(), serviceWorker, precompress],
   define: {
+    __BUILT_SCREENS__: JSON.stringify(screenFiles(fileURLToPath(new URL('./src/pages', import.meta.url)))),
     // every component is written with setup(): the options API's support code is dead weight
     __VUE_OPTIONS_API__: 'false',
     __VUE_PROD_DEVTOOLS__: 'false',

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 import { fileURLToPath, URL } from 'node:url'
+import { screenFiles } from './scripts/screenFiles.ts'
 
 const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
 
@@ -10,6 +11,7 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias },
+        define: { __BUILT_SCREENS__: JSON.stringify(screenFiles(fileURLToPath(new URL('./src/pages', import.meta.url)))) },
         test: {
           name: 'client',
           include: ['tests/client/**/*.test.ts'],

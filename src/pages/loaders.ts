@@ -4,35 +4,34 @@ import type { Component } from 'vue'
 import { ScreenRegistry, type ScreenPath } from '@/core/registry'
 import Index from './index/index.vue'
 
-type Loader = () => Promise<{ default: Component }>
-
-// Parts of screens live in folders of their own (parts/, tabs/, recommend/); globbing them too
-// would make each a separate chunk that its screen then fetches one by one.
-const files = import.meta.glob<{ default: Component }>(['./**/*.vue', '!./index/**', '!./**/parts/**'])
-
-const loaders = new Map<ScreenPath, Loader>()
-for (const [file, load] of Object.entries(files)) {
-  const path = 'pages/' + file.replace(/^\.\//, '').replace(/\.vue$/, '')
-  if (ScreenRegistry.has(path)) loaders.set(path, load)
-}
+const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
+let table: Promise<typeof import('./screens')> | null = null
+// a table that failed to arrive is asked for again by the next open
+const screensTable = () => (table ??= import('./screens').catch((e: unknown) => {
+  table = null
+  throw e
+}))
 
 const loaded = new Map<ScreenPath, Component>()
 const loading = new Map<ScreenPath, Promise<Component>>()
 
 
 export function isBuilt(path: ScreenPath): boolean {
-  return path === 'pages/index/index' || loaders.has(path)
+  return path === 'pages/index/index' || built.has(path)
 }
 
 /** The screen's component, fetching its chunk once. */
 export function loadScreen(path: ScreenPath): Promise<Component> {
   const done = loaded.get(path)
   if (done) return Promise.resolve(done)
-  const load = loaders.get(path)
-  if (!load) return Promise.reject(new Error(`no screen ${path}`))
+  if (!built.has(path)) return Promise.reject(new Error(`no screen ${path}`))
   let pending = loading.get(path)
   if (!pending) {
-    pending = load().then((m) => {
+    pending = screensTable().then(({ loaders }) => {
+      const load = loaders.get(path)
+      if (!load) throw new Error(`no screen ${path}`)
+      return load()
+    }).then((m) => {
       loaded.set(path, m.default)
       return m.default
     })
