@@ -105,5 +105,6 @@ export default defineConfig(({ mode }) => ({
       '/dev': simulator,
     },
   },
-  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600 },
+  // the modulepreload polyfill only fetches ahead; a browser without that link type still loads every chunk
+  build: { outDir: 'dist', target: 'es2020', chunkSizeWarningLimit: 600, modulePreload: { polyfill: false } },
 }))

@@ -1,6 +1,14 @@
 import { failure, success, type LocationService, type Outcome, type Position } from '../types'
 import { readSimulated } from './simulated'
-import { nearestCity } from './cityCentres'
+
+// The city table is a chunk of its own, asked for as the app starts so that it is here by the
+// first fix; one that failed to arrive is asked for again by the next.
+let centres: Promise<typeof import('./cityCentres')> | null = null
+const cityTable = () => (centres ??= import('./cityCentres').catch((e: unknown) => {
+  centres = null
+  throw e
+}))
+if (typeof window !== 'undefined') void cityTable().catch(() => undefined)
 
 async function browserFix(): Promise<Outcome<{ latitude: number; longitude: number }>> {
   const gcoord = (await import('gcoord')).default
@@ -25,7 +33,12 @@ export const webLocation: LocationService = {
     const fix = simulated ? success(simulated) : await browserFix()
     if (fix.status !== 'success') return fix
     const { latitude, longitude } = fix.value
-    return success({ latitude, longitude, city: nearestCity(latitude, longitude) })
+    try {
+      const { nearestCity } = await cityTable()
+      return success({ latitude, longitude, city: nearestCity(latitude, longitude) })
+    } catch {
+      return failure('location unavailable')
+    }
   },
   async chooseLocation() {
     const here = await webLocation.getLocation()
