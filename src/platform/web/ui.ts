@@ -1,9 +1,28 @@
 // Toasts, modals and previews on Vant, loaded on first use so they stay out of the first
 // bundle. The loading indicator is our own layer, kept apart from toasts: a toast shown right
 // after hiding the indicator must not be swallowed, and one must not replace the other.
-import type { ModalOptions, ModalResult, Outcome, UiService } from '../types'
+import type { HoldOptions, ModalOptions, ModalResult, Outcome, PageElement, UiService } from '../types'
 import { cancelled, success } from '../types'
-import { holdFocus } from './focusHold'
+
+// No layer of the first screen holds focus: that code is a chunk of its own, asked for as the
+// app starts. A layer held before it is here is held the moment it arrives.
+let focusHold: typeof import('./focusHold') | null = null
+const focusCode = typeof document === 'undefined' ? null : import('./focusHold').then((m) => (focusHold = m))
+
+function holdFocus(layer: PageElement, options: HoldOptions = {}): () => void {
+  if (focusHold) return focusHold.holdFocus(layer, options)
+  // the control to give focus back to is the one focused now, not when the code arrives
+  const later = { ...options, returnTo: options.returnTo === undefined ? (document.activeElement as HTMLElement | null) : options.returnTo }
+  let release: (() => void) | null = null
+  let dropped = false
+  void focusCode?.then((m) => {
+    if (!dropped) release = m.holdFocus(layer, later)
+  }).catch(() => undefined)
+  return () => {
+    dropped = true
+    release?.()
+  }
+}
 
 let loadingEl: HTMLElement | null = null
 let announcerEl: HTMLElement | null = null
