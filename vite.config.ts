@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { buildPublicKey } from './scripts/signing.ts'
 import { screenFiles } from './scripts/screenFiles.ts'
+import { vantTextsModule } from './scripts/vantTexts.ts'
 import { fileURLToPath, URL } from 'node:url'
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -17,6 +18,15 @@ const noIconFont: Plugin = {
   enforce: 'pre',
   load(id) {
     if (/vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return ''
+    return null
+  },
+}
+
+const vantTexts: Plugin = {
+  name: 'vant-texts',
+  enforce: 'pre',
+  load(id) {
+    if (/vant[\\/]es[\\/]locale[\\/]lang[\\/]zh-CN\.mjs$/.test(id)) return vantTextsModule()
     return null
   },
 }
@@ -83,7 +93,7 @@ const serviceWorker = VitePWA({
 })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [rememberLogLevel, noIconFont, vue(), serviceWorker, precompress],
+  plugins: [rememberLogLevel, noIconFont, vantTexts, vue(), serviceWorker, precompress],
   define: {
     __BUILT_SCREENS__: JSON.stringify(screenFiles(fileURLToPath(new URL('./src/pages', import.meta.url)))),
     // every component is written with setup(): the options API's support code is dead weight
