@@ -1,8 +1,6 @@
 import { failure, success, type LocationService, type Outcome, type Position } from '../types'
 import { readSimulated } from './simulated'
-
-// the city table is not needed to draw the first screen: fetched at once, awaited on first use
-const cityCentres = import('./cityCentres')
+import { nearestCity } from './cityCentres'
 
 async function browserFix(): Promise<Outcome<{ latitude: number; longitude: number }>> {
   const gcoord = (await import('gcoord')).default
@@ -27,7 +25,6 @@ export const webLocation: LocationService = {
     const fix = simulated ? success(simulated) : await browserFix()
     if (fix.status !== 'success') return fix
     const { latitude, longitude } = fix.value
-    const { nearestCity } = await cityCentres
     return success({ latitude, longitude, city: nearestCity(latitude, longitude) })
   },
   async chooseLocation() {
