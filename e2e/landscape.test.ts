@@ -68,6 +68,10 @@ describe('turned sideways and upright', () => {
     const brand = [screen.locator('.login__logo'), screen.locator('.login__name')]
     const controls = [screen.locator('[data-test="one-click"]'), screen.locator('[data-test="sms"]'), screen.locator('.login__agreement')]
     for (const b of brand) for (const c of controls) expect(overlap(await box(b), await box(c))).toBe(false)
+    // the back button still takes its own taps
+    const back = await box(screen.locator('.login__bar button').first())
+    const hit = await page.evaluate(([x, y]) => !!document.elementFromPoint(x, y)?.closest('.login__bar'), [back.x + back.width / 2, back.y + back.height / 2])
+    expect(hit).toBe(true)
     // each control can be reached, scrolling if the window is too short
     for (const c of controls) {
       await c.scrollIntoViewIfNeeded()
