@@ -232,9 +232,9 @@ describe('fixed bars', () => {
       await page.waitForTimeout(400)
       await screenshot(page, `bookingPanel-${size.width}x${size.height}`)
       expect(await controlsUnderFixedBars(page)).toEqual([])
+      // Escape closes the panel, as its close button does
       await page.keyboard.press('Escape')
-      await detail.getByRole('button', { name: '关闭' }).click().catch(() => undefined)
-      await page.waitForTimeout(400)
+      await test(detail, 'book').first().waitFor({ state: 'hidden' })
     }
     await context.close()
   })
@@ -432,10 +432,11 @@ describe('forms and panels', () => {
     const form = await orderForm(page)
     await test(form, 'time').click()
     const panel = test(form, 'time-panel')
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBeNull()
+    // a closed panel is inert: out of the keyboard's and the screen reader's reach
+    await expect.poll(() => panel.evaluate((el) => (el as HTMLElement).inert)).toBe(false)
     await shoot(page, 'payOrder-timePanel')
     await page.goBack()
-    await expect.poll(() => panel.getAttribute('aria-hidden')).toBe('true')
+    await expect.poll(() => panel.evaluate((el) => (el as HTMLElement).inert)).toBe(true)
     expect(await page.locator('[data-screen][data-top]').getAttribute('data-screen')).toBe('pages/payOrder/payOrder')
     await page.goBack()
     await topScreen(page, 'pages/userDetail/userDetail').waitFor()
