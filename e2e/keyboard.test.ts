@@ -86,6 +86,9 @@ describe('with the keyboard alone', () => {
     await page.keyboard.type(telephone)
     await tabTo(page, '[data-test="get-code"]')
     await page.keyboard.press('Enter')
+    // the code is in the outbox before its reply reaches the phone: wait for the reply's toast,
+    // or it may be heard after the next one and take its place
+    await expect.poll(() => page.locator('#announcer').textContent()).toBe('发送成功')
     await expect.poll(() => smsCode(env.sim, telephone).catch(() => '')).not.toBe('')
     const code = await smsCode(env.sim, telephone)
     await tabTo(page, '[data-test="code"]', { back: true })

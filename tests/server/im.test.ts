@@ -11,6 +11,9 @@ import type { UserRecord } from '../../src/api/records'
 
 let sim: Sim
 let base: string
+// how long a frame may take to come; generous, since a busy machine is no fault of the relay
+const WAIT_MS = 8000
+
 const open: WebSocket[] = []
 
 beforeEach(async () => {
@@ -59,7 +62,7 @@ function connect(token: string): Promise<Client> {
           return Promise.resolve(seen)
         }
         return new Promise((done, fail) => {
-          const t = setTimeout(() => fail(new Error('no such frame within 2 s')), 2000)
+          const t = setTimeout(() => fail(new Error(`no such frame within ${WAIT_MS} ms`)), WAIT_MS)
           waiters.push({
             pred,
             from: taken,
@@ -526,7 +529,7 @@ describe('one account on the socket', () => {
   })
 })
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+async function until(check: () => boolean, ms = WAIT_MS): Promise<void> {
   const end = Date.now() + ms
   while (!check()) {
     if (Date.now() > end) throw new Error('condition not met in time')

@@ -135,6 +135,8 @@ export function actionSheet(items: string[]): Promise<number | null> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          // kept to the app's column, as every other panel is, on a window wider than it
+          style: { maxWidth: '480px', left: '50%', transform: 'translateX(-50%)' },
           // the dimming is a mouse's way out; the keyboard's is Escape or "取消"
           overlayProps: { role: undefined, tabindex: undefined, 'aria-hidden': 'true' } as Record<string, unknown>,
           'onUpdate:show': (v: boolean) => (show.value = v),
