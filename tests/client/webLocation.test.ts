@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { webLocation } from '@/platform/web/location'
 import { writeSimulated } from '@/platform/web/simulated'
 
-// the city of a fix comes from a table fetched apart from the first bundle
+// the city of a fix is the nearest centre of the table
 describe('web location', () => {
   afterEach(() => localStorage.clear())
 

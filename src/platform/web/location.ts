@@ -1,14 +1,6 @@
 import { failure, success, type LocationService, type Outcome, type Position } from '../types'
 import { readSimulated } from './simulated'
-
-// The city table is a chunk of its own, asked for as the app starts so that it is here by the
-// first fix; one that failed to arrive is asked for again by the next.
-let centres: Promise<typeof import('./cityCentres')> | null = null
-const cityTable = () => (centres ??= import('./cityCentres').catch((e: unknown) => {
-  centres = null
-  throw e
-}))
-if (typeof window !== 'undefined') void cityTable().catch(() => undefined)
+import { nearestCity } from './cityCentres'
 
 async function browserFix(): Promise<Outcome<{ latitude: number; longitude: number }>> {
   const gcoord = (await import('gcoord')).default
@@ -33,12 +25,7 @@ export const webLocation: LocationService = {
     const fix = simulated ? success(simulated) : await browserFix()
     if (fix.status !== 'success') return fix
     const { latitude, longitude } = fix.value
-    try {
-      const { nearestCity } = await cityTable()
-      return success({ latitude, longitude, city: nearestCity(latitude, longitude) })
-    } catch {
-      return failure('location unavailable')
-    }
+    return success({ latitude, longitude, city: nearestCity(latitude, longitude) })
   },
   async chooseLocation() {
     const here = await webLocation.getLocation()
