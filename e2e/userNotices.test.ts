@@ -497,6 +497,7 @@ describe('screens that load data, opened without a network', () => {
     'pages/manager/tuiguang',
     'pages/identify/info',
     'pages/jishi/myInfo/myInfo',
+    'pages/manager/member',
   ]
   let world: World
   let phones: Phones
