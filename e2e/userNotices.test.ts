@@ -498,6 +498,7 @@ describe('screens that load data, opened without a network', () => {
     'pages/identify/info',
     'pages/jishi/myInfo/myInfo',
     'pages/manager/member',
+    'pages/identify/zhenren',
   ]
   let world: World
   let phones: Phones
