@@ -497,6 +497,8 @@ describe('screens that load data, opened without a network', () => {
     'pages/manager/tuiguang',
     'pages/identify/info',
     'pages/jishi/myInfo/myInfo',
+    'pages/manager/member',
+    'pages/identify/zhenren',
   ]
   let world: World
   let phones: Phones

@@ -115,6 +115,19 @@ describe('opening a chat', () => {
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
   })
 
+  it('asks for the help entries again when the network comes back, after they never came', async () => {
+    const c = await chatWith(ANN, [], () => undefined)
+    await c.m.fake.request('/userBook/list').fail()
+    await c.m.settle()
+    expect(c.screen().find('[data-test="help-list"]').exists()).toBe(false)
+    c.m.fake.goOnline()
+    await c.m.settle()
+    expect(c.m.fake.requestsTo('/userBook/list')).toHaveLength(2)
+    await c.m.fake.request('/userBook/list').respond({ opt: 1, book: BOOK })
+    await c.m.settle()
+    expect(c.screen().findAll('[data-test="help-title"]').map((t) => t.text())).toEqual(BOOK.map((b) => b.title))
+  })
+
   it('leaves out help entries without a title', async () => {
     const book = [{ content: 'http://x/a.svg' }, { title: null, content: 'http://x/b.svg' }, { title: '', content: 'http://x/c.svg' }, 'x', BOOK[0]]
     const c = await chatWith(ANN, [], { opt: 1, book })

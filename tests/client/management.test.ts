@@ -445,6 +445,27 @@ describe('member screen', () => {
   it.each([
     ['a transport failure', (r: Answer) => r.fail()],
     ['a reply without its users', (r: Answer) => r.respond({ opt: 1, list: [] })],
+  ])('after %s on the first page says the list failed with one retry, and loads it when the network returns', async (_name, answer) => {
+    const m = await mountScreen('pages/manager/member', { before: (f) => f.store('user', STORE) })
+    await answer(m.fake.request('/business/teacher'))
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('点击重试')
+    expect(m.screen().findAll('[data-test="paged-retry"]')).toHaveLength(0)
+    await tap(m, '[data-test="retry"]')
+    await m.fake.request('/business/teacher').fail()
+    await m.settle()
+    m.fake.goOnline()
+    await m.settle()
+    expect(m.fake.request('/business/teacher').query).toMatchObject({ pn: '1', token: 'T-store' })
+    await m.fake.request('/business/teacher').respond({ opt: 1, users: [member(1)] })
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(texts(m, '.member__name')).toEqual(['技师1'])
+  })
+
+  it.each([
+    ['a transport failure', (r: Answer) => r.fail()],
+    ['a reply without its users', (r: Answer) => r.respond({ opt: 1, list: [] })],
   ])('after %s on a later page keeps the members and asks for that page again from the retry line', async (_name, answer) => {
     const m = await openList(Array.from({ length: 10 }, (_, i) => member(i + 1)))
     setInView(observedElements().find((el) => el.hasAttribute('data-paged-marker'))!)

@@ -220,6 +220,21 @@ describe('face verification', () => {
     expect(m.screen().find('[data-test="reviewing"]').exists()).toBe(shown === 'reviewing')
   })
 
+  it('says when the photo on record failed to load, offers no upload, and loads it when the network comes back', async () => {
+    const m = await open(asMe('pages/identify/zhenren', MEMBER))
+    await m.fake.request('/usercenter/getFaceImage').fail()
+    await m.settle()
+    expect(m.screen().find('[data-test="load-failed"]').text()).toContain('认证状态加载失败')
+    expect(m.screen().find('[data-test="face"]').exists()).toBe(false)
+    m.fake.goOnline()
+    await m.settle()
+    await m.fake.request('/usercenter/getFaceImage').respond({ opt: 1, image: { cover: 'http://x/f.png', status: 0 } })
+    await m.settle()
+    expect(m.fake.requestsTo('/usercenter/getFaceImage')).toHaveLength(2)
+    expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(false)
+    expect(m.screen().find('[data-test="reviewing"]').exists()).toBe(true)
+  })
+
   it.each([
     ['identifyService 1 shows the face photo', 1, 'http://x/f.png'],
     ['identifyService 0 shows the avatar', 0, 'http://x/mc.png'],
