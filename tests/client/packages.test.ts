@@ -1,23 +1,10 @@
 // The browser's installer of update packages: how much of a download it reads before it refuses it.
-import { generateKeyPairSync, sign, createPublicKey } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createPackage } from '@/api/updatePackage'
 import { readPackage, recordDowngrade } from '@/platform/web/packages'
+import { files, keyPair, meta } from '../harness/packageKeys'
 
-function keyPair() {
-  const { privateKey } = generateKeyPairSync('ed25519')
-  const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
-  return { signer: (data: Uint8Array) => new Uint8Array(sign(null, data, privateKey)), publicKey: spki.subarray(spki.length - 32).toString('base64') }
-}
-
-const text = (s: string) => new TextEncoder().encode(s)
-const files = () =>
-  new Map([
-    ['index.html', text('<!doctype html><script src="/assets/index-1.js"></script>')],
-    ['assets/index-1.js', text('console.log("new build")')],
-  ])
 const ours = keyPair()
-const meta = { versionName: '1.0.9', versionCode: 194 }
 
 describe('reading a downloaded package', () => {
   /** A response whose body comes in `size`-character pieces; `pulled` counts the pieces read. */

@@ -1,4 +1,3 @@
-import { generateKeyPairSync, sign, createPublicKey } from 'node:crypto'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -6,21 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createPackage, fromBase64, isSafePackagePath, peekPackageVersion, toBase64, verifyPackage, type PackageDocument } from '../../src/api/updatePackage'
 import type { Settings } from '../../server/context'
 import { startSim, type Sim } from './fixture'
+import { files, keyPair, meta, text } from '../harness/packageKeys'
 
-function keyPair() {
-  const { privateKey } = generateKeyPairSync('ed25519')
-  const spki = createPublicKey(privateKey).export({ type: 'spki', format: 'der' })
-  return { signer: (data: Uint8Array) => new Uint8Array(sign(null, data, privateKey)), publicKey: spki.subarray(spki.length - 32).toString('base64') }
-}
-
-const text = (s: string) => new TextEncoder().encode(s)
-const files = () =>
-  new Map([
-    ['index.html', text('<!doctype html><script src="/assets/index-1.js"></script>')],
-    ['assets/index-1.js', text('console.log("new build")')],
-  ])
 const ours = keyPair()
-const meta = { versionName: '1.0.9', versionCode: 194 }
 
 /** the package with one change made to its parsed document */
 async function tampered(change: (doc: PackageDocument) => void): Promise<string> {
