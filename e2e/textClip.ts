@@ -51,7 +51,7 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
         let top = Math.min(...rects.map((r) => r.top))
         let bottom = Math.max(...rects.map((r) => r.bottom))
         let by = ''
-        for (let p = holder; p && p !== document.documentElement; p = p.parentElement) {
+        for (let p: HTMLElement | null = holder; p && p !== document.documentElement; p = p.parentElement) {
           const s = getComputedStyle(p)
           const r = p.getBoundingClientRect()
           // the padding box: what shows inside the borders
