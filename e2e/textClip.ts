@@ -118,6 +118,47 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
   })
 }
 
+/**
+ * The cut texts of the screen on top with its scrollers scrolled a view at a time down to their
+ * end (at most `most` views): a list that draws its rows only near the view shows them all so.
+ * A text counts as often as it is cut at most in one view; the scrollers go back to the top.
+ */
+export async function clippedTextsScrolled(page: Page, most = 10): Promise<Clip[]> {
+  const key = (c: Clip) => `${c.holder}|${c.text}|${c.by}`
+  const found = new Map<string, Clip[]>()
+  const add = (clips: Clip[]) => {
+    const here = new Map<string, Clip[]>()
+    for (const c of clips) here.set(key(c), [...(here.get(key(c)) ?? []), c])
+    for (const [k, list] of here) if (list.length > (found.get(k)?.length ?? 0)) found.set(k, list)
+  }
+  const scroll = (view: number) =>
+    page.evaluate(async (n) => {
+      const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')
+      const scrollers = screen
+        ? [screen, ...screen.querySelectorAll<HTMLElement>('*')].filter((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight + 1)
+        : []
+      let more = false
+      for (const e of scrollers) {
+        e.scrollTop = n * e.clientHeight
+        if (e.scrollTop + e.clientHeight < e.scrollHeight - 1) more = true
+      }
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      return more
+    }, view)
+  try {
+    for (let view = 0; view < most; view++) {
+      const more = await scroll(view)
+      // rows drawn near the view come in a frame or two later
+      await page.waitForTimeout(view === 0 ? 0 : 120)
+      add(await clippedTexts(page))
+      if (!more) break
+    }
+  } finally {
+    await scroll(0)
+  }
+  return [...found.values()].flat()
+}
+
 /** Each shown text of the screen on top with its computed size in px, by holder and text. */
 export async function textSizes(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { simulatorAndBrowser } from './harness'
 import { Phones, SCREEN_ROWS, prepareWorld, visitScreen, type ScreenRow, type World } from './everyScreen'
 import { controlsUnderFixedBars } from './fixedBars'
-import { clippedTexts, fixedSizeTexts, newClips, textSizes, pinch, resetZoom, rootFontSize, setTextSize, type Clip } from './textClip'
+import { clippedTexts, clippedTextsScrolled, fixedSizeTexts, newClips, textSizes, pinch, resetZoom, rootFontSize, setTextSize, type Clip } from './textClip'
 
 const env = simulatorAndBrowser()
 let world: World
@@ -34,13 +34,13 @@ describe('every screen at 200% text and at pinch zoom 2x', () => {
     const found: Record<string, unknown> = {}
     try {
       await visitAt(page, row, 16)
-      const before = await clippedTexts(page)
+      const before = await clippedTextsScrolled(page)
       const sizes = await textSizes(page)
 
       await visitAt(page, row, 32)
       const fixed = fixedSizeTexts(sizes, await textSizes(page), 2)
       if (fixed.length) found.fixedSizeAt200 = fixed
-      const large = newClips(before, await clippedTexts(page))
+      const large = newClips(before, await clippedTextsScrolled(page))
       if (large.length) found.clippedAt200 = summary(large)
       const covered = await controlsUnderFixedBars(page)
       if (covered.length) found.underBarsAt200 = covered
@@ -48,7 +48,7 @@ describe('every screen at 200% text and at pinch zoom 2x', () => {
       await visitAt(page, row, 16)
       const scale = await pinch(page, 2)
       if (Math.abs(scale - 2) > 0.1) found.pinchScale = scale
-      const pinched = newClips(before, await clippedTexts(page))
+      const pinched = newClips(before, await clippedTextsScrolled(page))
       if (pinched.length) found.clippedPinched = summary(pinched)
     } finally {
       await resetZoom(page)
@@ -89,6 +89,26 @@ describe('the check itself', () => {
     } finally {
       await setTextSize(page, 16)
     }
+  })
+
+  it('scrolls the screen to find a cut text drawn only once it is scrolled to', async () => {
+    const page = await phones.page('customer')
+    await visitAt(page, SCREEN_ROWS.find((r) => r.path === 'pages/userDetail/commentList')!, 16)
+    await page.evaluate(() => {
+      const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')!
+      const scroller = [...screen.querySelectorAll<HTMLElement>('*')].find((e) => /(auto|scroll)/.test(getComputedStyle(e).overflowY) && e.scrollHeight > e.clientHeight)!
+      // drawn near the view only, as the home list draws its rows
+      scroller.addEventListener('scroll', () => {
+        if (scroller.scrollTop === 0 || scroller.querySelector('#planted-late')) return
+        const box = document.createElement('div')
+        box.id = 'planted-late'
+        box.style.cssText = 'height:8px;overflow:hidden'
+        box.textContent = '滚动后才出现的文字'
+        scroller.append(box)
+      })
+    })
+    expect((await clippedTexts(page)).map((c) => c.text)).not.toContain('滚动后才出现的文字')
+    expect((await clippedTextsScrolled(page)).map((c) => c.text)).toContain('滚动后才出现的文字')
   })
 
   it('finds a text sized in px, which stays as it is at 200% text, and not one sized in rem', async () => {
