@@ -113,6 +113,17 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
         }
         if (by) found.push({ text: text.slice(0, 24), holder: describe(holder), by })
       }
+      // an empty field's hint is no text node: it is cut when wider than the field's inside
+      const measure = document.createElement('canvas').getContext('2d')!
+      for (const field of root.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input[placeholder], textarea[placeholder]')) {
+        if (field.value || !field.placeholder || !shown(field)) continue
+        const s = getComputedStyle(field)
+        measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
+        const inside = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
+        // a text area wraps its hint: only a single word longer than a line is cut
+        const widest = field.tagName === 'TEXTAREA' ? 0 : measure.measureText(field.placeholder).width
+        if (widest > inside + 1) found.push({ text: field.placeholder.slice(0, 24), holder: describe(field), by: 'its field (hint)' })
+      }
     }
     return found
   })

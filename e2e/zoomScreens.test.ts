@@ -172,6 +172,21 @@ describe('the check itself', () => {
       })
       const wide = (await clippedTexts(page)).filter((c) => c.text.startsWith('planted-')).map((c) => c.text)
       expect(wide).toEqual(['planted-column'])
+
+      // a field's hint wider than the field
+      await page.evaluate(() => {
+        const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')!
+        for (const [id, width] of [['planted-narrow', '60px'], ['planted-wide', '300px']]) {
+          const field = document.createElement('input')
+          field.id = id
+          field.placeholder = id === 'planted-narrow' ? '一个比输入框更长的提示' : '够宽的提示'
+          field.style.cssText = `width:${width};font-size:14px`
+          screen.prepend(field)
+        }
+      })
+      const hints = (await clippedTexts(page)).filter((c) => c.by === 'its field (hint)').map((c) => c.text)
+      expect(hints).toContain('一个比输入框更长的提示')
+      expect(hints).not.toContain('够宽的提示')
       expect(await pinch(page, 2)).toBeCloseTo(2, 1)
     } finally {
       await resetZoom(page)
