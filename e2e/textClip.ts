@@ -1,8 +1,9 @@
 // Which texts of the screen on top are cut: a text whose lines are cut by a box that clips
-// (overflow not visible, an ellipsis, a line clamp), a text that runs out of the window sideways,
-// or a box that clips and holds text with more inside than it shows. A box that scrolls does not
-// cut what it holds on the axis it scrolls: the text can be brought into view. Below the fold
-// counts: nothing is scrolled, every text of the screen is looked at where it lies.
+// (overflow not visible, a button, an ellipsis, a line clamp), a text that runs out of the window
+// sideways, a box that clips and holds text with more inside than it shows, or an empty field's
+// hint wider than the field. A box that scrolls does not cut what it holds on the axis it scrolls:
+// the text can be brought into view. Below the fold counts: every text is looked at where it
+// lies, and clippedTextsScrolled scrolls through lists that draw their rows only near the view.
 import type { CDPSession, Page } from 'playwright-core'
 
 /** One cut text: the text, the element holding it and the box that cuts it. */
@@ -120,7 +121,7 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
         const s = getComputedStyle(field)
         measure.font = `${s.fontStyle} ${s.fontWeight} ${s.fontSize} ${s.fontFamily}`
         const inside = field.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight)
-        // a text area wraps its hint: only a single word longer than a line is cut
+        // a text area wraps its hint
         const widest = field.tagName === 'TEXTAREA' ? 0 : measure.measureText(field.placeholder).width
         if (widest > inside + 1) found.push({ text: field.placeholder.slice(0, 24), holder: describe(field), by: 'its field (hint)' })
       }
