@@ -1,0 +1,173 @@
+// Which texts of the screen on top are cut: a text whose lines are cut by a box that clips
+// (overflow not visible, an ellipsis, a line clamp), a text that runs out of the window sideways,
+// or a box that clips and holds text with more inside than it shows. A box that scrolls does not
+// cut what it holds on the axis it scrolls: the text can be brought into view. Below the fold
+// counts: nothing is scrolled, every text of the screen is looked at where it lies.
+import type { CDPSession, Page } from 'playwright-core'
+
+/** One cut text: the text, the element holding it and the box that cuts it. */
+export interface Clip {
+  text: string
+  holder: string
+  by: string
+}
+
+export async function clippedTexts(page: Page): Promise<Clip[]> {
+  return page.evaluate(() => {
+    const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')
+    if (!screen) return []
+    const describe = (e: Element) =>
+      e.tagName.toLowerCase() +
+      (e.getAttribute('data-test') ? `[data-test=${e.getAttribute('data-test')}]` : '') +
+      (e.className && typeof e.className === 'string' && e.className.trim() ? '.' + e.className.trim().split(/\s+/).slice(0, 2).join('.') : '')
+    const shown = (e: Element) => {
+      if (e.closest('[aria-hidden="true"], [inert], .visually-hidden')) return false
+      for (let p: Element | null = e; p; p = p.parentElement) {
+        const s = getComputedStyle(p)
+        if (s.display === 'none' || s.opacity === '0') return false
+      }
+      return getComputedStyle(e).visibility === 'visible'
+    }
+    const clipsX = (s: CSSStyleDeclaration) => /(hidden|clip)/.test(s.overflowX)
+    const clipsY = (s: CSSStyleDeclaration) => /(hidden|clip)/.test(s.overflowY)
+    const scrollsX = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowX)
+    const scrollsY = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowY)
+    const width = document.documentElement.clientWidth
+    const found: { text: string; holder: string; by: string }[] = []
+    // the screen and whatever lies above it (dialogs, sheets, toasts) in the body
+    const roots = [screen, ...[...document.body.children].filter((e) => e.matches('.van-overlay ~ *, .van-popup, .van-toast, [role="dialog"], [role="alertdialog"]'))]
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = (node.textContent ?? '').trim()
+        const holder = node.parentElement
+        if (!text || !holder || !shown(holder)) continue
+        const range = document.createRange()
+        range.selectNodeContents(node)
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0 && r.height > 0)
+        if (!rects.length) continue
+        let left = Math.min(...rects.map((r) => r.left))
+        let right = Math.max(...rects.map((r) => r.right))
+        let top = Math.min(...rects.map((r) => r.top))
+        let bottom = Math.max(...rects.map((r) => r.bottom))
+        let by = ''
+        for (let p: HTMLElement | null = holder; p && p !== document.documentElement; p = p.parentElement) {
+          const s = getComputedStyle(p)
+          const r = p.getBoundingClientRect()
+          // the padding box: what shows inside the borders
+          const inner = {
+            left: r.left + p.clientLeft,
+            top: r.top + p.clientTop,
+            right: r.left + p.clientLeft + p.clientWidth,
+            bottom: r.top + p.clientTop + p.clientHeight,
+          }
+          if (clipsX(s) && (left < inner.left - 1 || right > inner.right + 1)) by ||= describe(p) + ' (sideways)'
+          if (clipsY(s) && (top < inner.top - 1 || bottom > inner.bottom + 1)) by ||= describe(p) + ' (below or above)'
+          // a scroller brings any part of the text into its box: above it, what counts is the box
+          if (scrollsX(s) && p.scrollWidth > p.clientWidth) [left, right] = [inner.left, Math.min(inner.right, inner.left + right - left)]
+          if (scrollsY(s) && p.scrollHeight > p.clientHeight) [top, bottom] = [inner.top, Math.min(inner.bottom, inner.top + bottom - top)]
+          if (s.position === 'fixed') break
+        }
+        if (!by && (left < -1 || right > width + 1)) by = 'the window (sideways)'
+        // an ellipsis or a line clamp cuts the text inside its own box
+        for (let p: HTMLElement | null = holder; p && !by && root.contains(p); p = p.parentElement) {
+          const s = getComputedStyle(p)
+          const overX = clipsX(s) && p.scrollWidth > p.clientWidth + 1
+          const overY = clipsY(s) && p.scrollHeight > p.clientHeight + 1
+          if (overX || overY) by = describe(p) + (s.textOverflow === 'ellipsis' ? ' (ellipsis)' : s.webkitLineClamp !== 'none' ? ' (line clamp)' : ' (overflow)')
+          // only the text's own box and its nearest blocks: a whole screen that clips is not a text box
+          if (s.display !== 'inline' && p !== holder) break
+        }
+        if (by) found.push({ text: text.slice(0, 24), holder: describe(holder), by })
+      }
+    }
+    return found
+  })
+}
+
+/** Each shown text of the screen on top with its computed size in px, by holder and text. */
+export async function textSizes(page: Page): Promise<Record<string, number>> {
+  return page.evaluate(() => {
+    const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')
+    const sizes: Record<string, number> = {}
+    if (!screen) return sizes
+    const walker = document.createTreeWalker(screen, NodeFilter.SHOW_TEXT)
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = (node.textContent ?? '').trim()
+      const holder = node.parentElement
+      if (!text || !holder || holder.closest('.visually-hidden, [aria-hidden="true"]')) continue
+      const s = getComputedStyle(holder)
+      if (s.display === 'none' || s.visibility !== 'visible') continue
+      const key =
+        holder.tagName.toLowerCase() +
+        (holder.getAttribute('data-test') ? `[data-test=${holder.getAttribute('data-test')}]` : '') +
+        (holder.className && typeof holder.className === 'string' && holder.className.trim() ? '.' + holder.className.trim().split(/\s+/).slice(0, 2).join('.') : '') +
+        ' "' + text.slice(0, 24) + '"'
+      sizes[key] ??= parseFloat(s.fontSize)
+    }
+    return sizes
+  })
+}
+
+/** The texts whose size did not grow with the browser's text size from `before` to `after`. */
+export function fixedSizeTexts(before: Record<string, number>, after: Record<string, number>, factor: number): string[] {
+  return Object.keys(before).filter((k) => k in after && after[k] < before[k] * factor * 0.95)
+}
+
+/** The cut texts of `after` that `before` did not have (as many times as they are new). */
+export function newClips(before: readonly Clip[], after: readonly Clip[]): Clip[] {
+  const key = (c: Clip) => `${c.holder}|${c.text}`
+  const left = new Map<string, number>()
+  for (const c of before) left.set(key(c), (left.get(key(c)) ?? 0) + 1)
+  return after.filter((c) => {
+    const n = left.get(key(c)) ?? 0
+    if (n > 0) {
+      left.set(key(c), n - 1)
+      return false
+    }
+    return true
+  })
+}
+
+/** The CDP session of a page, kept so a setting made on it stays for the page's loads. */
+const sessions = new WeakMap<Page, Promise<CDPSession>>()
+function session(page: Page): Promise<CDPSession> {
+  let s = sessions.get(page)
+  if (!s) {
+    s = page.context().newCDPSession(page)
+    sessions.set(page, s)
+  }
+  return s
+}
+
+/** Chromium's default text size: 16 px is the browser's own, 32 px is 200% text. */
+export async function setTextSize(page: Page, px: 16 | 32): Promise<void> {
+  const cdp = await session(page)
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: px, fixed: px === 16 ? 13 : 26 } })
+}
+
+/** The root font size the page computes, in px. */
+export const rootFontSize = (page: Page) => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
+
+/** A two-finger pinch in the middle of the window; returns the visual viewport's scale after it. */
+export async function pinch(page: Page, scaleFactor: number): Promise<number> {
+  const cdp = await session(page)
+  const size = page.viewportSize() ?? { width: 390, height: 844 }
+  await cdp.send('Input.synthesizePinchGesture', {
+    x: Math.round(size.width / 2),
+    y: Math.round(size.height / 2),
+    scaleFactor,
+    relativeSpeed: 800,
+    // the platform's own pointer: headless Chromium has no touch screen and ignores a pinch
+    // asked of one, while the default source pinches the same two fingers' way
+    gestureSourceType: 'default',
+  })
+  await page.waitForFunction(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true)))))
+  return page.evaluate(() => window.visualViewport?.scale ?? 1)
+}
+
+/** Back to no zoom, so the next screen is opened unzoomed. */
+export async function resetZoom(page: Page): Promise<void> {
+  const cdp = await session(page)
+  await cdp.send('Emulation.setPageScaleFactor', { pageScaleFactor: 1 })
+}
