@@ -28,8 +28,9 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
       }
       return getComputedStyle(e).visibility === 'visible'
     }
-    const clipsX = (s: CSSStyleDeclaration) => /(hidden|clip)/.test(s.overflowX)
-    const clipsY = (s: CSSStyleDeclaration) => /(hidden|clip)/.test(s.overflowY)
+    // a button clips what it holds whatever its overflow says
+    const clipsX = (s: CSSStyleDeclaration, e: Element) => /(hidden|clip)/.test(s.overflowX) || e.tagName === 'BUTTON'
+    const clipsY = (s: CSSStyleDeclaration, e: Element) => /(hidden|clip)/.test(s.overflowY) || e.tagName === 'BUTTON'
     const scrollsX = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowX)
     const scrollsY = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowY)
     const width = document.documentElement.clientWidth
@@ -61,8 +62,8 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
             right: r.left + p.clientLeft + p.clientWidth,
             bottom: r.top + p.clientTop + p.clientHeight,
           }
-          if (clipsX(s) && (left < inner.left - 1 || right > inner.right + 1)) by ||= describe(p) + ' (sideways)'
-          if (clipsY(s) && (top < inner.top - 1 || bottom > inner.bottom + 1)) by ||= describe(p) + ' (below or above)'
+          if (clipsX(s, p) && (left < inner.left - 1 || right > inner.right + 1)) by ||= describe(p) + ' (sideways)'
+          if (clipsY(s, p) && (top < inner.top - 1 || bottom > inner.bottom + 1)) by ||= describe(p) + ' (below or above)'
           // a scroller brings any part of the text into its box: above it, what counts is the box
           if (scrollsX(s) && p.scrollWidth > p.clientWidth) [left, right] = [inner.left, Math.min(inner.right, inner.left + right - left)]
           if (scrollsY(s) && p.scrollHeight > p.clientHeight) [top, bottom] = [inner.top, Math.min(inner.bottom, inner.top + bottom - top)]
@@ -72,8 +73,8 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
         // an ellipsis or a line clamp cuts the text inside its own box
         for (let p: HTMLElement | null = holder; p && !by && root.contains(p); p = p.parentElement) {
           const s = getComputedStyle(p)
-          const overX = clipsX(s) && p.scrollWidth > p.clientWidth + 1
-          const overY = clipsY(s) && p.scrollHeight > p.clientHeight + 1
+          const overX = clipsX(s, p) && p.scrollWidth > p.clientWidth + 1
+          const overY = clipsY(s, p) && p.scrollHeight > p.clientHeight + 1
           if (overX || overY) by = describe(p) + (s.textOverflow === 'ellipsis' ? ' (ellipsis)' : s.webkitLineClamp !== 'none' ? ' (line clamp)' : ' (overflow)')
           // only the text's own box and its nearest blocks: a whole screen that clips is not a text box
           if (s.display !== 'inline' && p !== holder) break
