@@ -28,10 +28,42 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
       }
       return getComputedStyle(e).visibility === 'visible'
     }
+    // a box made to scroll up and down computes to scrolling sideways as well; only a box whose
+    // own rules ask for it scrolls sideways by design, any other cuts what runs out at its sides
+    const rules: CSSStyleRule[] = []
+    const collect = (list: CSSRuleList) => {
+      for (const r of list) {
+        if (r instanceof CSSStyleRule) rules.push(r)
+        else if ('cssRules' in r) collect((r as CSSGroupingRule).cssRules)
+      }
+    }
+    for (const sheet of document.styleSheets) {
+      try {
+        collect(sheet.cssRules)
+      } catch {
+        // a sheet of another origin: none of the app's
+      }
+    }
+    const sideways = new Map<Element, boolean>()
+    const declaresX = (e: HTMLElement) => {
+      let v = sideways.get(e)
+      if (v === undefined) {
+        const asks = (style: CSSStyleDeclaration) => /(auto|scroll)/.test(style.overflowX)
+        v = asks(e.style) || rules.some((r) => {
+          try {
+            return asks(r.style) && e.matches(r.selectorText)
+          } catch {
+            return false
+          }
+        })
+        sideways.set(e, v)
+      }
+      return v
+    }
+    const scrollsX = (s: CSSStyleDeclaration, e: HTMLElement) => /(auto|scroll)/.test(s.overflowX) && declaresX(e)
     // a button clips what it holds whatever its overflow says
-    const clipsX = (s: CSSStyleDeclaration, e: Element) => /(hidden|clip)/.test(s.overflowX) || e.tagName === 'BUTTON'
+    const clipsX = (s: CSSStyleDeclaration, e: HTMLElement) => /(hidden|clip)/.test(s.overflowX) || e.tagName === 'BUTTON' || (/(auto|scroll)/.test(s.overflowX) && !declaresX(e))
     const clipsY = (s: CSSStyleDeclaration, e: Element) => /(hidden|clip)/.test(s.overflowY) || e.tagName === 'BUTTON'
-    const scrollsX = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowX)
     const scrollsY = (s: CSSStyleDeclaration) => /(auto|scroll)/.test(s.overflowY)
     const width = document.documentElement.clientWidth
     const found: { text: string; holder: string; by: string }[] = []
@@ -65,7 +97,7 @@ export async function clippedTexts(page: Page): Promise<Clip[]> {
           if (clipsX(s, p) && (left < inner.left - 1 || right > inner.right + 1)) by ||= describe(p) + ' (sideways)'
           if (clipsY(s, p) && (top < inner.top - 1 || bottom > inner.bottom + 1)) by ||= describe(p) + ' (below or above)'
           // a scroller brings any part of the text into its box: above it, what counts is the box
-          if (scrollsX(s) && p.scrollWidth > p.clientWidth) [left, right] = [inner.left, Math.min(inner.right, inner.left + right - left)]
+          if (scrollsX(s, p) && p.scrollWidth > p.clientWidth) [left, right] = [inner.left, Math.min(inner.right, inner.left + right - left)]
           if (scrollsY(s) && p.scrollHeight > p.clientHeight) [top, bottom] = [inner.top, Math.min(inner.bottom, inner.top + bottom - top)]
           if (s.position === 'fixed') break
         }

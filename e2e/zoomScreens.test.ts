@@ -134,6 +134,24 @@ describe('the check itself', () => {
       const cut = (await clippedTexts(page)).filter((c) => c.holder === 'p')
       expect(cut.map((c) => c.text)).toEqual(['一行伸出窗口右边的文字'])
       expect(cut[0].by).toMatch(/sideways/)
+
+      // a box that scrolls up and down but runs wide cuts its line; a row made to scroll sideways does not
+      await page.evaluate(() => {
+        const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')!
+        screen.querySelector('#planted-line')?.remove()
+        for (const [id, overflow] of [['planted-column', 'overflow-y:auto'], ['planted-row', 'overflow-x:auto']]) {
+          const box = document.createElement('div')
+          box.id = id
+          box.style.cssText = `${overflow};width:200px;height:60px`
+          const line = document.createElement('span')
+          line.style.cssText = 'display:inline-block;white-space:nowrap;width:400px'
+          line.textContent = id
+          box.append(line)
+          screen.prepend(box)
+        }
+      })
+      const wide = (await clippedTexts(page)).filter((c) => c.text.startsWith('planted-')).map((c) => c.text)
+      expect(wide).toEqual(['planted-column'])
       expect(await pinch(page, 2)).toBeCloseTo(2, 1)
     } finally {
       await resetZoom(page)
