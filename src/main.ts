@@ -17,8 +17,11 @@ import '@/shell/base.css'
 
 let vue: VueApp | null = null
 
-function mount(): void {
+function mount(first = false): void {
   launchApp(() => {
+    // a screen opened by its address is on the stack before the shell renders: its code is
+    // asked for at once, and the entry screen under it waits for that screen's content
+    if (first) openDeepLink()
     vue = createApp(ShellRoot)
     vue.mount('#app')
   })
@@ -40,9 +43,8 @@ configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => platfor
 platform().runtime.onShow(() => App.onShow())
 platform().runtime.onOnline(() => retryFailedPictures())
 installHistory()
-mount()
+mount(true)
 App.onShow()
-openDeepLink()
 closeSplash()
 registerServiceWorker()
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,
