@@ -4,8 +4,8 @@
 // of its own on the page's main thread; a PNG is decoded off it. The SVGs stay the source.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { execFileSync } from 'node:child_process'
 import { chromium } from 'playwright-core'
-import { chromiumArgs, findChromium } from '../e2e/chromium'
 
 const STATIC = join(import.meta.dirname, '..', 'public', 'static')
 const RASTER_ICONS = [
@@ -20,7 +20,9 @@ const RASTER_ICONS = [
 ]
 const PIXELS = 96
 
-const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs, headless: true })
+// the system's Chromium, as the journeys use it; the pages here load nothing from anywhere
+const executablePath = process.env.CHROMIUM_PATH ?? execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim()
+const browser = await chromium.launch({ executablePath, headless: true })
 try {
   for (const name of RASTER_ICONS) {
     const svg = readFileSync(join(STATIC, name + '.svg'), 'utf8')
