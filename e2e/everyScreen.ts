@@ -4,6 +4,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
 import { CUSTOMERS, DEMO_ACCOUNTS } from '../server/db/seed/catalog'
+import { placePaidOrder } from './paidOrder'
 import { SHENZHEN, devLogin, openPhone, topScreen, type Simulator } from './harness'
 
 /** The accounts a row can be seen by; `guest` is nobody logged in. */
@@ -165,34 +166,11 @@ export async function prepareWorld(sim: Simulator): Promise<World> {
   if (!help) throw new Error('no help entry ' + helpRow.title)
 
   const world: Omit<World, 'order'> = { sim, users, technician, item, category, company, help: { title: help.title, picture: help.content } }
-  return { ...world, order: await paidOrder(sim, users.customer, uuid, technician, item) }
+  return { ...world, order: await placePaidOrder(sim, users.customer as { token: string }, {
+      technician: uuid, telephone: String(users.customer.telephone ?? DEMO_ACCOUNTS.customer), note: '请带按摩油',
+    }) }
 }
 
-/** A paid order, made as the order form and the payment sandbox make one. */
-async function paidOrder(sim: Simulator, customer: Json, uuid: string, technician: Json, item: Json): Promise<World['order']> {
-  const token = String(customer.token)
-  const lat = Number(technician.serviceLatitude)
-  const lng = Number(technician.serviceLongitude)
-  const place = { latitude: lat + 0.02, longitude: lng }
-  const fare = await api<{ money: number; distance: number }>(sim, '/order/calFare', {
-    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: lat, otherlongitude: lng,
-  })
-  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>(sim, '/usercenter/getServiceTimes', { uuid })
-  const slot = times.day02.find((s) => s.work === 1)
-  if (!slot) throw new Error('the technician has no free slot the day after tomorrow')
-  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>(sim, '/order/pay', {
-    token, uuid, projectCatalog: String(item.catalog), projectCover: String(item.cover), projectName: String(item.title),
-    projectPrice: String(item.price), projectUnit: String(item.unit), projectTime: String(item.time), addressName: '莲花山公园',
-    addressRoom: '3栋1201', addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude,
-    distance: fare.distance, fare: fare.money, telephone: String(customer.telephone ?? DEMO_ACCOUNTS.customer), note: '请带按摩油', serviceTime: `${times.day02Day} ${slot.time}:00`,
-    count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao', discount: 0, discountPrice: 0,
-  })
-  if (reply.opt !== 1) throw new Error('order not made: ' + (reply.msg ?? ''))
-  const confirmed = await sim.call<{ opt: number }>(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')
-  if (confirmed.opt !== 1) throw new Error('order not paid')
-  const id = sim.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(reply.pay.orderNo) as number
-  return { id, orderNo: reply.pay.orderNo }
-}
 
 /** One phone per account, opened on first use and kept for the rows of the same account. */
 export class Phones {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
+import { placePaidOrder } from './paidOrder'
 import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 
 const env = simulatorAndBrowser()
@@ -26,31 +27,8 @@ const test = (scope: Page | Locator, name: string) => scope.locator(`[data-test=
 const toast = (page: Page) => page.locator('.van-toast__text').last()
 const dialog = (page: Page) => page.locator('.van-dialog').last()
 
-/** A paid order of `customer` with the technician, made as the order form and the sandbox make one. */
-async function paidOrder(customer: User, clock: string): Promise<{ projectName: string; orderNo: string }> {
-  const api = <T = Record<string, unknown>>(path: string, params: Record<string, string | number>) =>
-    env.sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
-  const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
-  const item = offer.services[0].items[0]
-  const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid: TECHNICIAN })).user
-  const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
-  const fare = await api<{ money: number; distance: number }>('/order/calFare', {
-    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
-  })
-  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>('/usercenter/getServiceTimes', { uuid: TECHNICIAN })
-  expect(times.day02.find((s) => s.time === clock)?.work).toBe(1)
-  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>('/order/pay', {
-    token: customer.token, uuid: TECHNICIAN, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
-    projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园',
-    addressRoom: '3栋1201', addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude,
-    addressLongitude: place.longitude, distance: fare.distance, fare: fare.money, telephone: '13712349101', note: '请带按摩油',
-    serviceTime: `${times.day02Day} ${clock}:00`, count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao',
-    discount: 0, discountPrice: 10,
-  })
-  expect(reply.opt, reply.msg).toBe(1)
-  expect(await env.sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')).toEqual({ opt: 1 })
-  return { projectName: String(item.title), orderNo: reply.pay.orderNo }
-}
+/** A paid order of `customer` with the technician at `clock`, made as the order form and the sandbox make one. */
+const paidOrder = (customer: User, clock: string) => placePaidOrder(env.sim, customer, { telephone: '13712349101', clock, note: '请带按摩油', discountPrice: 10 })
 
 /** The 订单 tab of the home shell, on the state tab at `position`. */
 async function ordersTab(page: Page, position = 0): Promise<Locator> {

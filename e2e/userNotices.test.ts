@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 import { controlsUnderFixedBars } from './fixedBars'
+import { placePaidOrder } from './paidOrder'
 import { Phones, SCREEN_ROWS, prepareWorld, screenUrl, visitScreen, type World } from './everyScreen'
 
 const env = simulatorAndBrowser()
@@ -43,28 +44,9 @@ async function shoot(page: Page, name: string): Promise<void> {
 const api = <T = Record<string, unknown>>(path: string, params: Record<string, string | number>) =>
   env.sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
 
-/** A paid order of `customer` with the technician, booked at `clock` the day after tomorrow. */
-async function paidOrder(customer: User, clock: string): Promise<string> {
-  const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
-  const item = offer.services[0].items[0]
-  const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid: TECHNICIAN })).user
-  const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
-  const fare = await api<{ money: number; distance: number }>('/order/calFare', {
-    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
-  })
-  const times = await api<{ day02Day: string }>('/usercenter/getServiceTimes', { uuid: TECHNICIAN })
-  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>('/order/pay', {
-    token: customer.token, uuid: TECHNICIAN, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
-    projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园',
-    addressRoom: '3栋1201', addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude,
-    addressLongitude: place.longitude, distance: fare.distance, fare: fare.money, telephone: '13712349301', note: '',
-    serviceTime: `${times.day02Day} ${clock}:00`, count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao',
-    discount: 0, discountPrice: 10,
-  })
-  expect(reply.opt, reply.msg).toBe(1)
-  expect(await env.sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')).toEqual({ opt: 1 })
-  return String(env.sim.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(reply.pay.orderNo))
-}
+/** A paid order of `customer` with the technician, booked at `clock` the day after tomorrow; its id. */
+const paidOrder = async (customer: User, clock: string): Promise<string> =>
+  String((await placePaidOrder(env.sim, customer, { telephone: '13712349301', clock, discountPrice: 10 })).id)
 
 /** Moves an order on as its technician would, up to "已完成". */
 async function finish(orderId: string): Promise<void> {

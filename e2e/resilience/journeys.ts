@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core'
 import WebSocket from 'ws'
 import { SHENZHEN, devLogin, telephoneOf, topScreen, type Simulator } from '../harness'
+import { placePaidOrder } from '../paidOrder'
 import { picture } from '../pictures'
 import { socketPath } from '../../src/api/endpoints'
 
@@ -194,25 +195,8 @@ const lifecycle: Journey = {
   async setup({ sim, telephone, state }) {
     const customer = (await devLogin(sim, telephone)) as { token: string }
     const technician = await devLogin(sim, await telephoneOf(sim, TECHNICIAN))
-    const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>(sim, '/usercenter/userInfoService', { token: customer.token, uuid: TECHNICIAN })
-    const item = offer.services[0].items[0]
-    const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>(sim, '/usercenter/getServiceTimes', { uuid: TECHNICIAN })
-    const slot = times.day02.find((s) => s.work === 1)!
-    const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>(sim, '/usercenter/userInfo', { uuid: TECHNICIAN })).user
-    const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
-    const fare = await api<{ money: number; distance: number }>(sim, '/order/calFare', {
-      mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
-    })
-    const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>(sim, '/order/pay', {
-      token: customer.token, uuid: TECHNICIAN, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
-      projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '3栋1201',
-      addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude, distance: fare.distance,
-      fare: fare.money, telephone, note: '', serviceTime: `${times.day02Day} ${slot.time}:00`, count: 1, money: Number(item.price) + fare.money,
-      payChannel: 'zhifubao', discount: 0, discountPrice: 10,
-    })
-    if (reply.opt !== 1) throw new Error('order not placed: ' + JSON.stringify(reply))
-    await sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')
-    Object.assign(state, { orderNo: reply.pay.orderNo, customer, technician })
+    const { orderNo } = await placePaidOrder(sim, customer, { technician: TECHNICIAN, telephone, discountPrice: 10 })
+    Object.assign(state, { orderNo, customer, technician })
     return { device: SHENZHEN, storage: { user: technician, location: SHENZHEN_LOCATION, authLocation: true } }
   },
   async attempt(run) {
@@ -328,38 +312,13 @@ const chat: Journey = {
 
 const ORDER_TEXT = '门铃坏了，到了请打电话'
 
-/** A paid order of `customer` with the demo technician, in the first free slot the day after tomorrow. */
-async function paidOrderOf(sim: Simulator, customer: { token: string }, uuid: string): Promise<number> {
-  const api = <T>(path: string, params: Record<string, string | number>) =>
-    sim.call<T>(`/velmora${path}?${new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)]))}`)
-  const offer = await api<{ services: { items: Record<string, string | number>[] }[] }>('/usercenter/userInfoService', { token: customer.token, uuid })
-  const item = offer.services[0].items[0]
-  const profile = (await api<{ user: { serviceLatitude: number; serviceLongitude: number } }>('/usercenter/userInfo', { uuid })).user
-  const place = { latitude: profile.serviceLatitude + 0.02, longitude: profile.serviceLongitude }
-  const fare = await api<{ money: number; distance: number }>('/order/calFare', {
-    mylatitude: place.latitude, mylongitude: place.longitude, otherlatitude: profile.serviceLatitude, otherlongitude: profile.serviceLongitude,
-  })
-  const times = await api<{ day02Day: string; day02: { time: string; work: number }[] }>('/usercenter/getServiceTimes', { uuid })
-  const slot = times.day02.find((t) => t.work === 1)
-  if (!slot) throw new Error('no free slot to book')
-  const reply = await api<{ opt: number; msg?: string; pay: { orderNo: string } }>('/order/pay', {
-    token: customer.token, uuid, projectCatalog: item.catalog, projectCover: item.cover, projectName: item.title,
-    projectPrice: item.price, projectUnit: item.unit, projectTime: item.time, addressName: '莲花山公园', addressRoom: '1201',
-    addressInfo: '深圳市福田区红荔路6030号', addressLatitude: place.latitude, addressLongitude: place.longitude,
-    distance: fare.distance, fare: fare.money, telephone: '13800000000', note: '', serviceTime: `${times.day02Day} ${slot.time}:00`,
-    count: 1, money: Number(item.price) + fare.money, payChannel: 'zhifubao', discount: 0, discountPrice: 0,
-  })
-  if (reply.opt !== 1) throw new Error('order not made: ' + (reply.msg ?? ''))
-  await sim.call(`/sandbox/pay/confirm?orderNo=${reply.pay.orderNo}`, 'POST')
-  return sim.db.prepare('SELECT id FROM orders WHERE order_no = ?').pluck().get(reply.pay.orderNo) as number
-}
 
 /** A customer writes to the technician of their order from the order detail. */
 const orderMessage: Journey = {
   name: 'message from the order',
   async setup({ sim, telephone, state }) {
     const user = (await devLogin(sim, telephone)) as { token: string; uuid: string }
-    const orderId = await paidOrderOf(sim, user, 't0001')
+    const orderId = (await placePaidOrder(sim, user, { telephone: '13800000000', room: '1201' })).id
     Object.assign(state, { user, orderId })
     return { device: SHENZHEN, storage: { user, location: SHENZHEN_LOCATION, authLocation: true } }
   },
