@@ -77,11 +77,14 @@ const deepLinkPreload: Plugin = {
         if (chunk && m) screens[m[1]] = [...tableFiles, ...needs(chunk)]
       }
       const base = JSON.stringify(ctx.server?.config.base ?? '/')
+      // the table is text read only on such an address: a launch at the entry screen pays
+      // for a string, not for building the table
+      const text = JSON.stringify(JSON.stringify({ f: files, s: screens })).replace(/</g, '\\u003c')
       const script =
-        `(function(b,f,s){var m=/^#\\/?(pages\\/[^?]+)/.exec(location.hash),l=m&&s[m[1]];if(!l)return;` +
-        `l.forEach(function(i){var a=document.createElement('link'),n=f[i];` +
+        `(function(b){var m=/^#\\/?(pages\\/[^?]+)/.exec(location.hash);if(!m)return;var t=JSON.parse(${text}),l=t.s[m[1]];if(!l)return;` +
+        `l.forEach(function(i){var a=document.createElement('link'),n=t.f[i];` +
         `if(/\\.css$/.test(n)){a.rel='preload';a.as='style'}else a.rel='modulepreload';` +
-        `a.crossOrigin='';a.href=b+n;document.head.appendChild(a)})})(${base},${JSON.stringify(files)},${JSON.stringify(screens)})`
+        `a.crossOrigin='';a.href=b+n;document.head.appendChild(a)})})(${base})`
       return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
     },
   },
