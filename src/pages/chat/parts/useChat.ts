@@ -1,6 +1,6 @@
 // The chat's rules: what is shown of the conversation, sending text, emoji and pictures, and
 // what an incoming message does. The screen binds these to its template.
-import { computed, ref, shallowRef, triggerRef } from 'vue'
+import { computed, nextTick, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue'
 import type { MessageRecord, Peer, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
@@ -23,7 +23,7 @@ export interface ShownMessage {
   mine: boolean
 }
 
-export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void }) {
+export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean, now?: boolean): void }) {
   /** the conversation as it stood on opening, then what this screen appended */
   const messages = shallowRef<MessageRecord[]>([])
   /** index of the oldest message that has a bubble */
@@ -81,15 +81,28 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
+  // Messages that come within one frame are added together, so a burst renders its new
+  // bubbles once a frame, and the page scrolls to the end in the same frame.
+  let arriving: MessageRecord[] = []
+  let arrivalFrame = 0
+  function addArrived(): void {
+    arrivalFrame = 0
+    const added = arriving
+    arriving = []
+    messages.value.push(...added)
+    triggerRef(messages)
+    void nextTick(() => view.toEnd(true, true))
+  }
+  onBeforeUnmount(() => cancelAnimationFrame(arrivalFrame))
+
   function append(message: MessageRecord): void {
     shownOf(message, '刚刚')
-    messages.value.push(message)
-    triggerRef(messages)
-    view.toEnd(true)
+    arriving.push(message)
+    arrivalFrame ||= requestAnimationFrame(addArrived)
   }
 
   function keyboardRule(): void {
-    if (messages.value.length < KEYBOARD_RULE) platform().ui.hideKeyboard()
+    if (messages.value.length + arriving.length < KEYBOARD_RULE) platform().ui.hideKeyboard()
     emojiOpen.value = false
   }
 
