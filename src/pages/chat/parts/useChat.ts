@@ -1,6 +1,6 @@
 // The chat's rules: what is shown of the conversation, sending text, emoji and pictures, and
 // what an incoming message does. The screen binds these to its template.
-import { computed, nextTick, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue'
+import { computed, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue'
 import type { MessageRecord, Peer, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
@@ -23,7 +23,7 @@ export interface ShownMessage {
   mine: boolean
 }
 
-export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean, now?: boolean): void }) {
+export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void }) {
   /** the conversation as it stood on opening, then what this screen appended */
   const messages = shallowRef<MessageRecord[]>([])
   /** index of the oldest message that has a bubble */
@@ -81,24 +81,25 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  // Messages that come within one frame are added together, so a burst renders its new
-  // bubbles once a frame, and the page scrolls to the end in the same frame.
+  // Messages that come while the page is busy (a burst) are added together, in a task of
+  // their own: their bubbles render at once, and the frame that shows them only lays out,
+  // scrolls and paints.
   let arriving: MessageRecord[] = []
-  let arrivalFrame = 0
+  let arrivalTask: ReturnType<typeof setTimeout> | undefined
   function addArrived(): void {
-    arrivalFrame = 0
+    arrivalTask = undefined
     const added = arriving
     arriving = []
     messages.value.push(...added)
     triggerRef(messages)
-    void nextTick(() => view.toEnd(true, true))
+    view.toEnd(true)
   }
-  onBeforeUnmount(() => cancelAnimationFrame(arrivalFrame))
+  onBeforeUnmount(() => clearTimeout(arrivalTask))
 
   function append(message: MessageRecord): void {
     shownOf(message, '刚刚')
     arriving.push(message)
-    arrivalFrame ||= requestAnimationFrame(addArrived)
+    arrivalTask ??= setTimeout(addArrived, 0)
   }
 
   function keyboardRule(): void {
