@@ -16,6 +16,19 @@ let timer: ReturnType<typeof setTimeout> | undefined
 let frame = 0
 const ALWAYS = computed(() => true)
 
+/** counts resets, so that a step scheduled before one does nothing after it */
+let generation = 0
+let soon: ReturnType<typeof setTimeout> | undefined
+
+/** Runs `step` in a task of its own, unless the pages are reset meanwhile. */
+function later(step: () => void): void {
+  const mine = generation
+  soon = setTimeout(() => {
+    soon = undefined
+    if (mine === generation) step()
+  }, 0)
+}
+
 function releaseNext(): void {
   if (released.value >= slots) {
     state = 'done'
@@ -23,7 +36,8 @@ function releaseNext(): void {
   }
   released.value++
   // the next one in a task of its own, after this one's rendering
-  void nextTick(() => setTimeout(releaseNext, 0))
+  const mine = generation
+  void nextTick(() => mine === generation && later(releaseNext))
 }
 
 function release(): void {
@@ -54,12 +68,15 @@ export function firstContentShown(): void {
   if (state !== 'held' || frame) return
   frame = requestAnimationFrame(() => {
     frame = 0
-    setTimeout(release, 0)
+    later(release)
   })
 }
 
 /** For tests: hidden pages start held (`hold`) or built at once, as at a new launch. */
 export function resetHiddenPages(hold: boolean): void {
+  generation++
+  clearTimeout(soon)
+  soon = undefined
   clearTimeout(timer)
   timer = undefined
   cancelAnimationFrame(frame)

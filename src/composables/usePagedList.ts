@@ -138,10 +138,15 @@ interface MarkerHost {
 const MARKER_HOST: InjectionKey<MarkerHost> = Symbol('paged-marker')
 const LIST_HOST: InjectionKey<Pick<PagedList<unknown>, 'state' | 'retry'>> = Symbol('paged-list')
 
-/** The invisible marker a row carries; rendered by the row at `markerIndex`. */
+/**
+ * The invisible marker a row carries; rendered by the row at `markerIndex`. A list may instead
+ * keep one marker for its whole life and move it (by style) to the row at `at`: each new `at`
+ * observes it afresh, so a marker that lands in view asks for the next page as a new one would.
+ */
 export const PagedMarker = defineComponent({
   name: 'PagedMarker',
-  setup() {
+  props: { at: { type: Number, default: -1 } },
+  setup(props) {
     const host = inject(MARKER_HOST, null)
     const el = ref<HTMLElement | null>(null)
     let observed: Element | null = null
@@ -150,6 +155,15 @@ export const PagedMarker = defineComponent({
       observed = el.value
       host.observe(observed)
     })
+    watch(
+      () => props.at,
+      () => {
+        if (!host || !observed) return
+        host.unobserve(observed)
+        host.observe(observed)
+      },
+      { flush: 'post' },
+    )
     onBeforeUnmount(() => {
       if (host && observed) host.unobserve(observed)
     })

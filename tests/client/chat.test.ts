@@ -221,6 +221,18 @@ describe('a burst of incoming messages', () => {
   })
 })
 
+describe('pictures of the two sides', () => {
+  it('a sender picture that fails gives way to the placeholder in their bubbles, and later ones ask for it no more', async () => {
+    const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '你好'), text(ME.uuid, ANN.uuid, '在的'), text(ANN.uuid, ME.uuid, '到了吗')])
+    const covers = () => c.screen().findAll('.bubble__cover').map((img) => img.attributes('src'))
+    expect(covers()).toEqual(['http://x/ann.png', 'http://x/me.png', 'http://x/ann.png'])
+    await c.screen().find('.bubble__cover').trigger('error')
+    c.socket.receive({ kind: 'message', id: 's-1', message: text(ANN.uuid, ME.uuid, '来信'), sender: ANN })
+    await c.m.settle()
+    expect(covers()).toEqual(['/static/avatar.svg', 'http://x/me.png', '/static/avatar.svg', '/static/avatar.svg'])
+  })
+})
+
 describe('sending', () => {
   it('sends the typed text once the server has it, then empties the field and shows it as just sent', async () => {
     const c = await chatWith(ANN, [text(ANN.uuid, ME.uuid, '1'), text(ANN.uuid, ME.uuid, '2'), text(ANN.uuid, ME.uuid, '3')])

@@ -227,8 +227,10 @@ describe('technician lists: rows and paging', () => {
     await answer(m, 1, { opt: 1, list: cards(10) })
     expect(list(m, 1).find('[data-paged-marker]').exists()).toBe(false)
     await answer(m, 2, { opt: 1, list: cards(12) })
-    const firstRow = list(m, 2).findAll('[data-test="water-row"]')[0]
-    setInView(firstRow.find('[data-paged-marker]').element)
+    // the marker lies over the first row: six rows, the sixth from the end
+    const marker = list(m, 2).find('.tech-rows__marker')
+    expect(marker.attributes('style')).toContain('* 0)')
+    setInView(marker.find('[data-paged-marker]').element)
     expect(lastList(m, 2).query.pn).toBe('2')
     await answer(m, 2, { opt: 1, list: cards(4, 13) })
     const ids = list(m, 2).findAll('[data-test="water-cell"] [data-test="card-name"]').map((c) => c.text())

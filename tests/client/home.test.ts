@@ -7,6 +7,7 @@ import TabBar from '@/components/template/TabBar.vue'
 import Recommend from '@/pages/index/tabs/Recommend.vue'
 import { mountApp, type Mounted, type MountOptions } from '../harness/mount'
 import { HIDDEN_PAGES_LATEST_MS } from '@/composables/hiddenPages'
+import { success } from '@/platform/types'
 
 const USER = { token: 'tok-abc', uuid: 'u-1', nickname: '用户0001' }
 const loggedIn: MountOptions = { before: (fake) => fake.store('user', USER) }
@@ -218,6 +219,31 @@ describe('home shell: the visible list first', () => {
     expect(built(m)).toEqual([true, true, true, true])
   })
 
+  it('keeps them while the first page is not yet asked for: the position comes first', async () => {
+    const m = await mountApp({
+      holdHiddenPages: true,
+      before: (fake) => {
+        fake.store('user', USER)
+        fake.autoReply('/banner/list', { opt: 1, banner: [] })
+        fake.autoReply('/service/list', { opt: 1, list: [] })
+      },
+    })
+    await m.settle()
+    await frame()
+    await m.settle()
+    // the head is in, the list waits for the fix: nothing the user sees has come yet
+    expect(m.fake.waitingForLocation).toBe(1)
+    expect(listTypes(m)).toEqual([])
+    expect(built(m)).toEqual([true, false, false, false])
+    m.fake.locate(success({ latitude: 22.5431, longitude: 114.0579, city: '深圳市' }))
+    await m.settle()
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
   it('builds the hidden pages one task after another, never all in one', async () => {
     const m = await mountApp(held)
     await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
@@ -298,6 +324,21 @@ describe('home shell: the visible list first', () => {
     await m.settle()
     expect(built(m)).toEqual([true, true, true, true])
   })
+
+  it('under a chat opened by its address, keeps the hidden pages for the launch deadline though the messages show at once', async () => {
+    const m = await mountApp(held)
+    open('pages/chat/chat?uuid=u-ann&nickname=安安')
+    await m.settle()
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: [card] })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(m.screen().find('[data-test="chat"]').exists()).toBe(true)
+    expect(built(m)).toEqual([true, false, false, false])
+    await new Promise((r) => setTimeout(r, HIDDEN_PAGES_LATEST_MS))
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  }, 10_000)
 
   it('builds them at the latest 3 s after launch when the visible list never answers', async () => {
     const m = await mountApp(held)

@@ -62,6 +62,23 @@ describe('unread badges', () => {
     expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('1')
   })
 
+  it('follow a burst of messages in one go, with every message counted', async () => {
+    const m = await launch([session('u-ann', '安安', 0)])
+    const badges: number[] = []
+    const off = EventBus.on('badge', (e) => badges.push(Number(e?.badge)))
+    for (let i = 1; i <= 10; i++) {
+      EventBus.emit('session', {
+        type: 'refresh',
+        message: { uuid: 'u-ann', nickname: '安安', cover: '', content: `来信${i}`, time: '2026/01/02 10:00:00', type: 1 },
+        unread: 1,
+      })
+    }
+    await m.settle()
+    off()
+    expect(badges).toEqual([10])
+    expect(m.wrapper.find('[data-test="message-badge"]').text()).toBe('10')
+  })
+
   it('show nothing when every count is 0', async () => {
     const m = await launch([session('u-ann', '安安', 0)])
     expect(m.wrapper.find('[data-test="message-badge"]').exists()).toBe(false)

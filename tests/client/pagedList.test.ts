@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+// each case mounts a small host list of its own
+/* eslint-disable vue/one-component-per-file */
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { computed, defineComponent, h, nextTick, ref, shallowRef } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { PagedMarker, PagedStatus, RETRY_TEXT, markerIndexOf, rowsOf, usePagedList, useRowBlocks, type PagedList, type PagedListOptions } from '@/composables/usePagedList'
@@ -376,5 +378,40 @@ describe('blocks of rows', () => {
     expect(after[1].key).toBe(before[1].key)
     expect(after[2]).not.toBe(before[2])
     expect(after.map((b) => b.markerAt)).toEqual([-1, 3, -1, -1])
+  })
+})
+
+describe('one marker moved along the list', () => {
+  // A real observer reports a target on observe: a marker that lands in view again (a tall
+  // screen, short pages) must be observed afresh, or the list would stop at this page.
+  it('is observed again at each new row, so landing in view asks for the next page', async () => {
+    const observe = vi.spyOn(FakeIntersectionObserver.prototype, 'observe')
+    const asked: number[] = []
+    let list!: PagedList<Entry>
+    const Host = defineComponent({
+      setup() {
+        const root = ref<HTMLElement | null>(null)
+        list = usePagedList<Entry>({ markerOffset: 6, pair: true, root, fetch: (pn, reply) => (asked.push(pn), replies.push(reply)) })
+        return () => h('div', { ref: root }, [list.markerIndex.value >= 0 ? h(PagedMarker, { at: list.markerIndex.value }) : null])
+      },
+    })
+    const replies: ((page: Entry[] | null) => void)[] = []
+    const wrapper = mount(Host, { attachTo: document.body })
+    list.loadMore()
+    replies[0](entries(12))
+    await nextTick()
+    const el = wrapper.find('[data-paged-marker]').element
+    expect(observe.mock.calls.filter(([target]) => target === el)).toHaveLength(1)
+    setInView(el)
+    replies[1](entries(10, 13))
+    await nextTick()
+    await nextTick()
+    // the same element, now at another row, observed anew
+    expect(wrapper.find('[data-paged-marker]').element).toBe(el)
+    expect(observe.mock.calls.filter(([target]) => target === el)).toHaveLength(2)
+    setInView(el)
+    expect(asked).toEqual([1, 2, 3])
+    observe.mockRestore()
+    wrapper.unmount()
   })
 })

@@ -70,6 +70,8 @@ describe('the conversation list', () => {
     await list.start(ME)
     for (const e of events) EventBus.emit('session', e)
     expect(list.rows.map((r) => [r.uuid, r.unread])).toEqual(expected.rows)
+    // the badge follows the rows in a task of its own, once for all the events before it
+    await new Promise((r) => setTimeout(r, 0))
     expect(list.badge).toBe(expected.badge)
     expect(badges[badges.length - 1]).toBe(expected.badge)
     expect(source.cleared).toEqual(expected.cleared ?? [])

@@ -30,6 +30,7 @@ export class SessionList {
   private off: (() => void) | null = null
   private readonly early: SessionEvent[] = []
   private readonly listeners = new Set<() => void>()
+  private soon: ReturnType<typeof setTimeout> | undefined
 
   constructor(private readonly source: SessionSource) {}
 
@@ -59,6 +60,7 @@ export class SessionList {
     this.badge = 0
     this.loaded = false
     this.early.length = 0
+    this.cancelSoon()
     this.changed()
   }
 
@@ -77,6 +79,7 @@ export class SessionList {
 
   /** Gives every row its relative time again (the list shows "3分钟前" as of now). */
   decorate(now: number = Date.now()): void {
+    this.cancelSoon()
     let badge = 0
     for (const r of this.rows) {
       r.timeq = timeBuild(r.time, now)
@@ -100,7 +103,18 @@ export class SessionList {
     }
     this.apply(e)
     if (e.type === 'clear') this.source.clearUnreadMessageCount(this.owner, e.uuid)
-    this.decorate()
+    this.decorateSoon()
+  }
+
+  // The list and the badges follow in a task of their own: messages that arrive while the
+  // page is busy (a burst) are all in by then, and are shown in one go.
+  private decorateSoon(): void {
+    this.soon ??= setTimeout(() => this.decorate(), 0)
+  }
+
+  private cancelSoon(): void {
+    clearTimeout(this.soon)
+    this.soon = undefined
   }
 
   private apply(e: SessionEvent): void {

@@ -1,6 +1,6 @@
 // The chat's rules: what is shown of the conversation, sending text, emoji and pictures, and
 // what an incoming message does. The screen binds these to its template.
-import { computed, ref, shallowRef, triggerRef } from 'vue'
+import { computed, onBeforeUnmount, ref, shallowRef, triggerRef } from 'vue'
 import type { MessageRecord, Peer, UserRecord } from '@/api/records'
 import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
@@ -81,15 +81,29 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  function append(message: MessageRecord): void {
-    shownOf(message, '刚刚')
-    messages.value.push(message)
+  // Messages that come while the page is busy (a burst) are added together, in a task of
+  // their own: their bubbles render at once, and the frame that shows them only lays out,
+  // scrolls and paints.
+  let arriving: MessageRecord[] = []
+  let arrivalTask: ReturnType<typeof setTimeout> | undefined
+  function addArrived(): void {
+    arrivalTask = undefined
+    const added = arriving
+    arriving = []
+    messages.value.push(...added)
     triggerRef(messages)
     view.toEnd(true)
   }
+  onBeforeUnmount(() => clearTimeout(arrivalTask))
+
+  function append(message: MessageRecord): void {
+    shownOf(message, '刚刚')
+    arriving.push(message)
+    arrivalTask ??= setTimeout(addArrived, 0)
+  }
 
   function keyboardRule(): void {
-    if (messages.value.length < KEYBOARD_RULE) platform().ui.hideKeyboard()
+    if (messages.value.length + arriving.length < KEYBOARD_RULE) platform().ui.hideKeyboard()
     emojiOpen.value = false
   }
 
