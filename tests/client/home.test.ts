@@ -325,7 +325,7 @@ describe('home shell: the visible list first', () => {
     expect(built(m)).toEqual([true, true, true, true])
   })
 
-  it('under a chat opened by its address, keeps the hidden pages for the launch deadline though the messages show at once', async () => {
+  it('under a chat opened by its address, builds them once the messages show: the chat needs the messaging connection the home opens', async () => {
     const m = await mountApp(held)
     open('pages/chat/chat?uuid=u-ann&nickname=安安')
     await m.settle()
@@ -333,12 +333,11 @@ describe('home shell: the visible list first', () => {
     await m.settle()
     await frame()
     await m.settle()
-    expect(m.screen().find('[data-test="chat"]').exists()).toBe(true)
-    expect(built(m)).toEqual([true, false, false, false])
-    await new Promise((r) => setTimeout(r, HIDDEN_PAGES_LATEST_MS))
+    await frame()
     await m.settle()
+    expect(m.screen().find('[data-test="chat"]').exists()).toBe(true)
     expect(built(m)).toEqual([true, true, true, true])
-  }, 10_000)
+  })
 
   it('builds them at the latest 3 s after launch when the visible list never answers', async () => {
     const m = await mountApp(held)
