@@ -9,6 +9,7 @@ import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
 import type { ApiReply } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
 import { requestPath } from './paths'
+import { tokenLookups } from './auth'
 
 /** What a store may do in a member's name: verification with its pictures, profile, hours, place, promotions, order taking, unbind. */
 export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
@@ -67,6 +68,9 @@ export function createDelegations(ctx: ServerContext): Delegations {
     'SELECT u.* FROM users u JOIN technicians t ON t.user_id = u.id WHERE u.id = ? AND t.company_id = ?',
   )
   const loginViewer = ctx.auth.viewer.bind(ctx.auth)
+  // Every request with a token asks whether it is a delegation, and nearly all are not: the
+  // row a token names (or that it names none) is kept while the table is unchanged.
+  const rowOf = tokenLookups<{ company_id: number; member_id: number; expires_at: number } | null>(db, ['delegations'])
   let issued = 0
   return {
     issue(companyId, memberId) {
@@ -77,7 +81,7 @@ export function createDelegations(ctx: ServerContext): Delegations {
     },
     find(token) {
       if (!token) return null
-      const row = byHash.get(hash(token))
+      const row = rowOf(token, () => byHash.get(hash(token)) ?? null)
       if (!row) return null
       if (row.expires_at <= ctx.now()) return { live: null }
       const member = memberOf.get(row.member_id, row.company_id)
