@@ -31,6 +31,34 @@ const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
 const commitsOf = (db: Database) => prepared<[], number>(db, 'PRAGMA data_version').pluck().get()!
 
+const turnCommits = new WeakMap<Database, { value?: number; forgetting: boolean }>()
+
+/**
+ * SQLite's data version, which moves with every commit of another connection to the file.
+ * Read afresh for each request (`readCommitsAgain` at its start) and each turn of the event
+ * loop, and reused only within them: a commit another process made before a request came, or
+ * before a timer ran, is always seen by it.
+ */
+export function otherCommits(db: Database): number {
+  let turn = turnCommits.get(db)
+  if (!turn) turnCommits.set(db, (turn = { forgetting: false }))
+  if (turn.value === undefined) turn.value = commitsOf(db)
+  if (!turn.forgetting) {
+    turn.forgetting = true
+    const t = turn
+    setImmediate(() => {
+      t.value = undefined
+      t.forgetting = false
+    })
+  }
+  return turn.value
+}
+
+export function readCommitsAgain(db: Database): void {
+  const turn = turnCommits.get(db)
+  if (turn) turn.value = undefined
+}
+
 function keptOf(db: Database, now: number): Kept {
   let entry = kept.get(db)
   if (!entry) {
