@@ -104,20 +104,22 @@ export function registerDelegation(app: FastifyInstance, ctx: ServerContext, del
     const live = delegations.find(token)?.live
     return live ? { kind: 'user', user: live.member } : v
   }
-  app.addHook('preHandler', async (req, reply) => {
+  // every request passes here: a callback, where an async hook would cost a promise each time
+  app.addHook('preHandler', (req, reply, done) => {
     const path = requestPath(req)
     // the socket carries its token in the path; a store never chats as its member
     if (path.startsWith(socketPath)) {
       const token = (req.params as { token?: string } | undefined)?.token
-      if (delegations.find(token)) return reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
-      return
+      if (delegations.find(token)) return void reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
+      return done()
     }
     const query = (req.query ?? {}) as Record<string, string | undefined>
-    if (delegations.find(query.companyToken)) return reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
+    if (delegations.find(query.companyToken)) return void reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
     const found = delegations.find(query.token)
-    if (!found) return
+    if (!found) return done()
     const endpoint = path.startsWith(apiPrefix + '/') ? (path.slice(apiPrefix.length) as EndpointPath) : null
     const refusal = !endpoint || !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
-    if (refusal) return reply.code(200).type(JSON_TYPE).send(refusal)
+    if (refusal) return void reply.code(200).type(JSON_TYPE).send(refusal)
+    done()
   })
 }

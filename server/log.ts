@@ -233,11 +233,22 @@ export function redactUrl(url: string, path = loggedPath(url)): string {
   return `${path}?${query}`
 }
 
+/** Addresses redacted lately, by the address as it came: phones ask for the same few again and again. */
+const MAX_REDACTED = 1024
+
 /** One line per answered request, refused or not: method, redacted address, status, time taken. */
 export function registerRequestLog(app: FastifyInstance, log: Log): void {
-  app.addHook('onResponse', async (req, reply) => {
-    const ms = reply.elapsedTime.toFixed(1)
-    log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms}ms`)
+  // held in memory only, never longer than the next thousand addresses
+  const redacted = new Map<string, string>()
+  app.addHook('onResponse', (req, reply, done) => {
+    let url = redacted.get(req.url)
+    if (url === undefined) {
+      url = redactUrl(req.url)
+      if (redacted.size >= MAX_REDACTED) redacted.clear()
+      redacted.set(req.url, url)
+    }
+    log.info(`${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    done()
   })
 }
 
