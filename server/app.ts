@@ -16,7 +16,6 @@ import { createLog, redactUrl, registerRequestLog } from './log'
 import type { LogSink } from './log'
 import { Faults, registerFaults } from './faults'
 import { migrate, openDatabase, seed } from './db/db'
-import { readCommitsAgain } from './db/readCache'
 import { createAuth } from './auth'
 import { accountRoutes } from './routes/account'
 import { buildUserRecord } from './domain/accounts'
@@ -210,12 +209,7 @@ export async function buildServer(
     },
   })
   app.addHook('onClose', async () => db.close())
-  // a request sees every commit another process made to the file before it came
-  app.addHook('onRequest', (_req, _reply, done) => {
-    readCommitsAgain(db)
-    done()
-  })
-  // first to answer: every hook after it decides on the path it checked
+  // first: every hook after it decides on the path it checked
   registerPathCheck(app)
   // no reply of ours is to be read as another type than it says (a JSON text as HTML, say)
   app.addHook('onSend', (_req, reply, payload, done) => {

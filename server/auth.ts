@@ -16,14 +16,14 @@
 // A phone sends its token with every request, so what a token names is kept in memory for a
 // little while (`tokenLookups`): the hash and the join are paid once per token, not per
 // request. What is kept is only ever used while neither `tokens` nor `users` has been written
-// since (any write of this process; a commit of another one from the next turn of the event
-// loop on), so a login ended by any means is refused on its very next use.
+// since by this process, so a login ended by any means the simulator has is refused on its
+// very next use (a hand edit of the file by another process shows within OTHER_WRITERS_MS).
 import { createHash, randomBytes } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
 import type { ApiReply } from '../src/api/records'
 import type { Auth, ServerContext, UserRow, Viewer } from './context'
 import { prepared } from './db/statements'
-import { otherCommits, tablesStamp } from './db/readCache'
+import { tablesStamp } from './db/readCache'
 
 export const EXPIRED_REPLY: Readonly<ApiReply> = Object.freeze({ opt: -400, msg: '登录已过期，请重新登录' })
 
@@ -42,12 +42,13 @@ interface Lookup<T> {
 
 /**
  * Lookups by token, each valid while the database has not changed under `tables`: writes of
- * this connection are counted per table, and any commit of another connection to the file
- * (a hand edit) drops them all from the next turn of the event loop on.
+ * this connection are counted per table, so every end of a login the simulator offers shows
+ * at once; a commit another process made to the file (a hand edit) drops them all within
+ * OTHER_WRITERS_MS, as it drops the kept reads.
  */
 export function tokenLookups<T>(db: Database, tables: readonly string[], clock: () => number = Date.now) {
   const kept = new Map<string, Lookup<T>>()
-  const stampOf = () => `${tablesStamp(db, tables)}/${otherCommits(db)}`
+  const stampOf = () => tablesStamp(db, tables)
   return (token: string, look: () => T): T => {
     const stamp = stampOf()
     const t = clock()

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import { md5, oneClickTicket, query, startSim, ticket, TICKET_SUFFIX } from './fixture'
 import { CLIENT_CODES, CLIENT_WINDOW_MS, MAX_FAILURES } from '../../server/routes/account'
+import { OTHER_WRITERS_MS } from '../../server/db/readCache'
 import type { Sim } from './fixture'
 
 let sim: Sim
@@ -273,6 +274,8 @@ describe('token', () => {
       } finally {
         other.close()
       }
+      // another process's commits are looked for that often, as for every kept read
+      await new Promise((r) => setTimeout(r, OTHER_WRITERS_MS))
     }],
     ['its user is deleted', async () => {
       sim.ctx.db.pragma('foreign_keys = OFF')
