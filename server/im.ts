@@ -269,12 +269,14 @@ export class ImRelay {
 
     // Registered above and backlog read in the same turn: no message can fall between. A
     // backlog that cannot be read now is read on the client's next connection.
-    const read = this.guard('backlog', () => {
-      for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
-        const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
-        this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
-      }
-    })
+    const read = this.guard('backlog', () =>
+      this.together(() => {
+        for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
+          const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
+          this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
+        }
+      }),
+    )
     if (!read) socket.close(1011, 'try again')
   }
 
@@ -370,8 +372,27 @@ export class ImRelay {
       after = []
       failed = jobs
     }
-    for (const act of after) this.guard('reply', act)
-    for (const job of failed) this.guard('reply', () => job.fail())
+    this.together(() => {
+      for (const act of after) this.guard('reply', act)
+      for (const job of failed) this.guard('reply', () => job.fail())
+    })
+  }
+
+  /** Sockets written to in `together`, held until it ends. */
+  private corked: Set<Connection['req']['socket']> | null = null
+  /**
+   * Runs `act` with every socket it writes to held, so that what a socket gets from one batch
+   * (acks, messages, a backlog) goes out in one write, not one write per frame.
+   */
+  private together(act: () => void): void {
+    if (this.corked) return act()
+    const corked = (this.corked = new Set())
+    try {
+      act()
+    } finally {
+      this.corked = null
+      for (const raw of corked) raw.uncork()
+    }
   }
 
   /** The id of the user `uuid`; ids never change, so a found one is kept until a reset. */
@@ -482,6 +503,11 @@ export class ImRelay {
       this.ctx.log.info(`WS ${conn.user.uuid} dropped: not reading`)
       socket.terminate()
       return
+    }
+    const raw = conn.req.socket
+    if (this.corked && !this.corked.has(raw)) {
+      raw.cork()
+      this.corked.add(raw)
     }
     socket.send(JSON.stringify(frame))
   }

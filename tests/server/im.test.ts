@@ -421,8 +421,11 @@ describe('relay under pressure', () => {
     // a second later, that second's frames and no more
     clock += 1000
     for (let i = 0; i <= rate; i++) a.send(sendFrame(`later${i}`, message(alice, bob)))
-    expect(await a.next((f) => f.id === `later${rate}`)).toEqual({ kind: 'error', id: `later${rate}`, msg: TOO_FAST_MSG })
-    expect(a.frames.filter((f) => f.kind === 'ack' && f.id?.startsWith('later'))).toHaveLength(rate)
+    // the refusal is answered at once, the acks once their batch is stored: every frame gets its answer
+    const later = () => a.frames.filter((f) => f.id?.startsWith('later'))
+    await until(() => later().length === rate + 1)
+    expect(later().filter((f) => f.kind === 'error')).toEqual([{ kind: 'error', id: `later${rate}`, msg: TOO_FAST_MSG }])
+    expect(later().filter((f) => f.kind === 'ack')).toHaveLength(rate)
   })
 
   it('stops writing to a socket that does not read, and delivers on its next connection', async () => {
