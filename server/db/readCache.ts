@@ -33,7 +33,6 @@ const TABLE_NAME = /^[A-Za-z_][A-Za-z0-9_]*$/
 
 const commitsOf = (db: Database) => prepared<[], number>(db, 'PRAGMA data_version').pluck().get()!
 
-
 function keptOf(db: Database, now: number): Kept {
   let entry = kept.get(db)
   if (!entry) {
