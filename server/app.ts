@@ -16,6 +16,7 @@ import { createLog, redactUrl, registerRequestLog } from './log'
 import type { LogSink } from './log'
 import { Faults, registerFaults } from './faults'
 import { migrate, openDatabase, seed } from './db/db'
+import { checkpointElsewhere } from './db/checkpoints'
 import { createAuth } from './auth'
 import { accountRoutes } from './routes/account'
 import { buildUserRecord } from './domain/accounts'
@@ -208,7 +209,12 @@ export async function buildServer(
       void (reply as FastifyReply).code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
     },
   })
-  app.addHook('onClose', async () => db.close())
+  // a database file (not one in memory) is checkpointed by a thread of its own
+  const checkpoints = settings.dbPath === ':memory:' || settings.dbPath === '' ? null : checkpointElsewhere(db, settings.dbPath)
+  app.addHook('onClose', async () => {
+    await checkpoints?.stop()
+    db.close()
+  })
   // first: every hook after it decides on the path it checked
   registerPathCheck(app)
   // no reply of ours is to be read as another type than it says (a JSON text as HTML, say)
