@@ -177,7 +177,7 @@ export const PagedStatus = defineComponent({
               type: 'button',
               class: 'paged-retry',
               'data-test': 'paged-retry',
-              style: 'display:block;width:100%;padding:15px 0;border:0;background:none;color:#666;font-size:14px;text-align:center',
+              style: 'display:block;width:100%;padding:15px 0;border:0;background:none;color:#666;font-size:0.875rem;text-align:center',
               onClick: () => list.retry(),
             },
             RETRY_TEXT,
