@@ -59,6 +59,8 @@ export function checkpointElsewhere(db: Database, path: string): Checkpoints {
   return {
     async stop() {
       stopping = true
+      // held from here on: the wait for its end is all that may keep the process going
+      worker.ref()
       worker.postMessage('stop')
       await ended
     },
