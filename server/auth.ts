@@ -74,7 +74,8 @@ export function createAuth(db: Database, now: () => number, ttlMs: () => number)
       const row = find.get(hash(token))
       if (!row) return null
       const { token_expires_at: expiresAt, ...user } = row
-      return { user, expiresAt }
+      // shared by every request of the token until it is read again: none may change it
+      return { user: Object.freeze(user) as UserRow, expiresAt }
     })
   const removeUser = prepared(db, 'DELETE FROM tokens WHERE user_id = ?')
   const ended: ((userId: number) => void)[] = []
@@ -91,8 +92,7 @@ export function createAuth(db: Database, now: () => number, ttlMs: () => number)
     viewer(token): Viewer {
       if (!token) return { kind: 'guest' }
       const found = login(token)
-      // a copy: a handler that changes its user changes nothing kept
-      return found && found.expiresAt > now() ? { kind: 'user', user: { ...found.user } } : { kind: 'expired' }
+      return found && found.expiresAt > now() ? { kind: 'user', user: found.user } : { kind: 'expired' }
     },
     expiry(token) {
       const found = token ? login(token) : null

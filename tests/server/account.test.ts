@@ -297,9 +297,12 @@ describe('token', () => {
     expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: user.nickname } })
     sim.ctx.db.prepare('UPDATE users SET nickname = ? WHERE uuid = ?').run('新名字', user.uuid)
     expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: '新名字' } })
-    // a handler that changes the user it was given changes nothing for the next request
+    // the user a handler is given is shared with the token's next requests: it cannot be changed
     const seen = sim.ctx.auth.viewer(user.token)
-    if (seen.kind === 'user') seen.user.nickname = 'changed in memory'
+    expect(seen.kind).toBe('user')
+    expect(() => {
+      if (seen.kind === 'user') seen.user.nickname = 'changed in memory'
+    }).toThrow(TypeError)
     expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: '新名字' } })
   })
 
