@@ -1,4 +1,4 @@
-import { defineConfig, type LogLevel, type Plugin } from 'vite'
+import { defineConfig, type LogLevel, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { buildPublicKey } from './scripts/signing.ts'
@@ -28,6 +28,65 @@ const vantTexts: Plugin = {
   load(id) {
     if (/vant[\\/]es[\\/]locale[\\/]lang[\\/]zh-CN\.mjs$/.test(id)) return vantTextsModule()
     return null
+  },
+}
+
+// A page opened at a screen's address ("#/pages/...") asks for that screen's code while the
+// entry still loads: a small script in the page holds, per screen, the files its chunk needs
+// beyond the first screen's (and the table of screens, which every screen's loader goes
+// through), and adds preload links for them. Without it each of those files is asked for only
+// once the one before it has arrived and run. The entry screen itself needs none.
+const deepLinkPreload: Plugin = {
+  name: 'deep-link-preload',
+  apply: 'build',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const bundle = ctx.bundle
+      if (!bundle) return html
+      const chunks = new Map<string, Rollup.OutputChunk>()
+      for (const out of Object.values(bundle)) if (out.type === 'chunk') chunks.set(out.fileName, out)
+      const closure = (start: string[], into = new Set<string>()): Set<string> => {
+        for (const name of start) {
+          if (into.has(name)) continue
+          into.add(name)
+          closure(chunks.get(name)?.imports ?? [], into)
+        }
+        return into
+      }
+      const entry = [...chunks.values()].find((c) => c.isEntry)
+      if (!entry) return html
+      const first = closure([entry.fileName])
+      const table = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/pages/screens.ts'))
+      if (!table) return html
+      const files: string[] = []
+      const index = (name: string): number => {
+        const i = files.indexOf(name)
+        return i >= 0 ? i : files.push(name) - 1
+      }
+      const needs = (chunk: Rollup.OutputChunk): number[] => {
+        const js = [...closure([chunk.fileName])].filter((name) => !first.has(name))
+        const css = js.flatMap((name) => [...(chunks.get(name)?.viteMetadata?.importedCss ?? [])])
+        return [...js, ...css].map(index)
+      }
+      const screens: Record<string, number[]> = {}
+      const tableFiles = needs(table)
+      for (const name of table.dynamicImports) {
+        const chunk = chunks.get(name)
+        const m = /\/src\/(pages\/.+)\.vue$/.exec(chunk?.facadeModuleId ?? '')
+        if (chunk && m) screens[m[1]] = [...tableFiles, ...needs(chunk)]
+      }
+      const base = JSON.stringify(ctx.server?.config.base ?? '/')
+      // the table is text read only on such an address: a launch at the entry screen pays
+      // for a string, not for building the table
+      const text = JSON.stringify(JSON.stringify({ f: files, s: screens })).replace(/</g, '\\u003c')
+      const script =
+        `(function(b){var m=/^#\\/?(pages\\/[^?]+)/.exec(location.hash);if(!m)return;var t=JSON.parse(${text}),l=t.s[m[1]];if(!l)return;` +
+        `l.forEach(function(i){var a=document.createElement('link'),n=t.f[i];` +
+        `if(/\\.css$/.test(n)){a.rel='preload';a.as='style'}else a.rel='modulepreload';` +
+        `a.crossOrigin='';a.href=b+n;document.head.appendChild(a)})})(${base})`
+      return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
+    },
   },
 }
 
@@ -93,7 +152,7 @@ const serviceWorker = VitePWA({
 })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [rememberLogLevel, noIconFont, vantTexts, vue(), serviceWorker, precompress],
+  plugins: [rememberLogLevel, noIconFont, vantTexts, vue(), deepLinkPreload, serviceWorker, precompress],
   define: {
     __BUILT_SCREENS__: JSON.stringify(screenFiles(fileURLToPath(new URL('./src/pages', import.meta.url)))),
     // every component is written with setup(): the options API's support code is dead weight

@@ -2,10 +2,10 @@
 // mobile settings (simulated throttling), on the built client served by the simulator. The
 // device is placed in Shenzhen before the app's scripts run, through a page handed to Lighthouse.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { BROWSER_ARGS, MissingPiece, SHENZHEN_DEVICE, chromiumPath, devLogin, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
+import { BROWSER_ARGS, MissingPiece, OUT, SHENZHEN_DEVICE, chromiumPath, devLogin, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
 
 const RUNS = 3
 
@@ -45,6 +45,8 @@ interface Run {
   fcp: number
   lcp: number
   tbt: number
+  /** the element Lighthouse took for the largest paint */
+  lcpElement: string
 }
 
 export async function measureLighthouse(_options: Options): Promise<Figure[]> {
@@ -61,6 +63,7 @@ export async function measureLighthouse(_options: Options): Promise<Figure[]> {
   const sim = await startSimulator()
   const chrome = await startChrome(profile)
   const runs = new Map<string, Run[]>()
+  mkdirSync(OUT, { recursive: true })
   try {
     const browser = await puppeteer.connect({ browserWSEndpoint: chrome.endpoint, defaultViewport: null })
     const user = await devLogin(sim, '13912340201')
@@ -101,8 +104,13 @@ export async function measureLighthouse(_options: Options): Promise<Figure[]> {
           .sort((a, b) => (b.numericValue ?? 0) - (a.numericValue ?? 0))
           .slice(0, 3)
           .map((a) => `${a.id} ${Math.round(a.numericValue ?? 0)} ms`)
+        const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as { items?: { items?: { node?: { selector?: string } }[] }[] } | undefined)?.items
+        const lcpElement = lcpItems?.[0]?.items?.[0]?.node?.selector ?? 'unknown'
+        // the whole report of the last run of each screen, to read what Lighthouse blames
+        if (i === RUNS - 1) writeFileSync(join(OUT, `lighthouse-${screen.key}.json`), JSON.stringify(lhr))
         const run = {
           placed,
+          lcpElement,
           opportunities,
           score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
           cls: num('cumulative-layout-shift'),
@@ -133,7 +141,7 @@ export async function measureLighthouse(_options: Options): Promise<Figure[]> {
     ? 'device in Shenzhen set before start'
     : 'device position NOT seen in the list requests (pre-script ineffective or no list request)'
   const simulated = (rs: Run[]) =>
-    `simulated FCP ${med(rs, 'fcp')} ms, LCP ${med(rs, 'lcp')} ms, TBT ${med(rs, 'tbt')} ms; top savings: ${rs[rs.length - 1].opportunities.join(', ') || 'none'}`
+    `simulated FCP ${med(rs, 'fcp')} ms, LCP ${med(rs, 'lcp')} ms (${rs[rs.length - 1].lcpElement}), TBT ${med(rs, 'tbt')} ms; top savings: ${rs[rs.length - 1].opportunities.join(', ') || 'none'}`
   return [
     figure({
       id: 'lighthouseScore',

@@ -30,14 +30,14 @@ import { LAST, STORED, seed } from './chat'
 import { paidOrder } from './orderDetail'
 
 /** What marks a screen's content: elements matching `selector`, or with their own text `text`. */
-interface Content {
+export interface Content {
   /** elements under this root are searched */
   root: string
   selector?: string
   text?: string
 }
 
-interface Paint {
+export interface Paint {
   /** render time of the first in-view paint of the content, ms after navigation start */
   shownMs: number
   /** when it entered the document */
@@ -48,7 +48,7 @@ interface Paint {
  * In the page, before any script: every element holding the content's own text is marked for
  * element timing as it enters the document (mutation callbacks run before the next paint).
  */
-function watchContent(c: Content): void {
+export function watchContent(c: Content): void {
   const w = window as unknown as { __content: Paint | null }
   w.__content = null
   let inDocumentMs = 0
@@ -85,7 +85,7 @@ function watchContent(c: Content): void {
   }).observe({ type: 'element', buffered: true })
 }
 
-async function loadOnce(context: BrowserContext, url: string, content: Content, what: string): Promise<Paint> {
+export async function loadOnce(context: BrowserContext, url: string, content: Content, what: string): Promise<Paint> {
   await context.addInitScript(watchContent, content)
   const page = await context.newPage()
   page.on('pageerror', (e) => log(`${what} page error: ${e.message}`))

@@ -3,11 +3,12 @@ import '@/platform/web/origin'
 import { createApp, type App as VueApp } from 'vue'
 import { App, launchApp } from './App'
 import { setPlatform, platform } from '@/core/platform'
-import { configureNavigation } from '@/core/navigation'
+import { configureNavigation, top } from '@/core/navigation'
+import { ENTRY_SCREEN } from '@/core/registry'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { createWebPlatform, registerServiceWorker } from '@/platform/web'
-import { isBuilt, prefetchScreens } from '@/pages/loaders'
+import { isBuilt, prefetchScreens, readAhead } from '@/pages/loaders'
 import ShellRoot from '@/shell/ShellRoot.vue'
 import { installHistory, openDeepLink } from '@/shell/history'
 import { closeSplash } from '@/shell/splash'
@@ -17,8 +18,15 @@ import '@/shell/base.css'
 
 let vue: VueApp | null = null
 
-function mount(): void {
+function mount(first = false): void {
   launchApp(() => {
+    // a screen opened by its address is on the stack before the shell renders: its code is
+    // asked for at once, and the entry screen under it waits for that screen's content
+    if (first) {
+      openDeepLink()
+      const opened = top()
+      if (opened && opened.path !== ENTRY_SCREEN) readAhead(opened.path, opened.query)
+    }
     vue = createApp(ShellRoot)
     vue.mount('#app')
   })
@@ -40,9 +48,8 @@ configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => platfor
 platform().runtime.onShow(() => App.onShow())
 platform().runtime.onOnline(() => retryFailedPictures())
 installHistory()
-mount()
+mount(true)
 App.onShow()
-openDeepLink()
 closeSplash()
 registerServiceWorker()
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,

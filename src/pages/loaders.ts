@@ -2,6 +2,10 @@
 // screen is its own chunk, loaded when it is first opened (or fetched ahead, see prefetch).
 import type { Component } from 'vue'
 import { ScreenRegistry, type ScreenPath } from '@/core/registry'
+import type { Query } from '@/core/navigation'
+import { postAhead } from '@/core/api'
+import { readToken } from '@/core/store'
+import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
@@ -49,4 +53,20 @@ export function loadedScreen(path: ScreenPath): Component | undefined {
 /** Fetches the screens a user most likely opens next, while the app is idle. */
 export function prefetchScreens(paths: ScreenPath[]): void {
   for (const path of paths) void loadScreen(path).catch(() => undefined)
+}
+
+/**
+ * The first replies of a screen opened by its address at launch, asked for while its code
+ * loads, with the parameters the screen itself sends: its own request then takes them over.
+ */
+const firstReads: { readonly [path: string]: (query: Query) => void } = {
+  'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
+  'pages/myOrder/myOrder': () => {
+    const token = readToken()
+    if (token) postAhead('/order/list', { pn: 1, token, type: 1 })
+  },
+}
+
+export function readAhead(path: ScreenPath, query: Query): void {
+  firstReads[path]?.(query)
 }

@@ -1,6 +1,7 @@
 // Focus follows the screen stack: a screen that comes on top takes focus on its title, so a
 // screen reader says where the user is and the next Tab starts at the top of it; a screen
 // uncovered again gives focus back to the control that left it.
+import { ENTRY_SCREEN } from '@/core/registry'
 
 /** How long a screen's own heading may take to arrive with its code. */
 const WAIT_FRAMES = 60
@@ -39,13 +40,14 @@ function focusHeading(screen: HTMLElement, frame = 0): void {
 
 /**
  * Moves focus onto a screen that has just come on top: back to `returnTo` when the screen is
- * uncovered and that control is still there, else onto its title. The app's first screen
- * leaves focus where the browser puts it on a new page.
+ * uncovered and that control is still there, else onto its title. The entry screen, when it
+ * is the first screen of the launch, leaves focus where the browser puts it on a new page; a
+ * screen opened by its address takes it as any screen that comes on top.
  */
 export function focusScreen(screen: HTMLElement, returnTo: HTMLElement | null): void {
   if (first) {
     first = false
-    return
+    if (screen.dataset.screen === ENTRY_SCREEN) return
   }
   if (returnTo?.isConnected && !returnTo.closest('[inert]') && returnTo.getClientRects().length) {
     returnTo.focus({ preventScroll: true })

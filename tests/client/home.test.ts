@@ -266,6 +266,39 @@ describe('home shell: the visible list first', () => {
     expect(built(m)).toEqual([true, true, true, true])
   })
 
+  it.each([
+    ['loads', 'load'],
+    ['fails', 'error'],
+  ])('under a technician page opened by its address, holds them until its first picture %s, not only its name', async (_what, event) => {
+    const m = await mountApp(held)
+    open('pages/userDetail/userDetail?uuid=t1')
+    await m.settle()
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { uuid: 't1', nickname: '林悦', cover: 'http://x/a.jpg', miniCover: '', images: '' } })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, false, false, false])
+    await m.screen().find('[data-test="carousel"] img').trigger(event)
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('a first picture that never comes holds them a second at most', async () => {
+    const m = await mountApp(held)
+    open('pages/userDetail/userDetail?uuid=t1')
+    await m.settle()
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { uuid: 't1', nickname: '林悦', cover: 'http://x/a.jpg', miniCover: '', images: '' } })
+    await m.settle()
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, false, false, false])
+    await new Promise((r) => setTimeout(r, 1100))
+    await frame()
+    await m.settle()
+    expect(built(m)).toEqual([true, true, true, true])
+  })
+
   it('builds them at the latest 3 s after launch when the visible list never answers', async () => {
     const m = await mountApp(held)
     await new Promise((r) => setTimeout(r, HIDDEN_PAGES_LATEST_MS - 300))

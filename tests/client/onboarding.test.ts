@@ -118,7 +118,12 @@ describe('technician join form', () => {
 
   it('limits the referrer field and answers the referral link with a notice', async () => {
     const m = await open('pages/jishi/join/join')
-    expect(m.screen().find('[data-test="invited"]').attributes('maxlength')).toBe('30')
+    const referrer = m.screen().find('[data-test="invited"]')
+    expect(referrer.attributes('maxlength')).toBe('30')
+    // the field wraps its long hint, but a pasted line break is no part of a number
+    await referrer.setValue('138\n0013\r\n8000')
+    await m.settle()
+    expect((referrer.element as HTMLTextAreaElement).value).toBe('13800138000')
     await tap(m, 'yaoqin')
     expect(m.fake.lastToast()).toBe('推荐有奖活动即将开放，敬请期待')
     expect(m.stack().at(-1)).toBe('pages/jishi/join/join')

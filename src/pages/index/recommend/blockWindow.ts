@@ -2,7 +2,8 @@
 // keep their rows as empty shells of the same height: a page appended below the marker costs
 // a few rows instead of a page of cards, and the document stays small however long the list.
 import { inject, onBeforeUnmount, onMounted, onScopeDispose, provide, ref, watch, type InjectionKey, type Ref } from 'vue'
-import { inScreen, onHide, onShow } from '@/composables/screen'
+import { inScreen, onHide, onShow, useEntry } from '@/composables/screen'
+import { top } from '@/core/navigation'
 
 /** about four rows of cards beyond each edge of the view */
 const MARGIN = '1250px 0px'
@@ -19,8 +20,10 @@ export function provideBlockWindow(root: Ref<HTMLElement | null>): void {
   let observer: IntersectionObserver | null = null
   // While another screen covers this one every block reports itself out of view; emptying
   // them would cost a re-render now and another on the way back, for nothing.
+  // (a home built under a screen opened by its address starts covered, with no hide before)
   let covered = false
   if (inScreen()) {
+    covered = top()?.id !== useEntry().id
     onHide(() => (covered = true))
     onShow(() => (covered = false))
   }
