@@ -1,16 +1,33 @@
 // Servers in processes of their own, so that the load clients, the bench and the two servers
-// compared never share an event loop: the simulator started as `npm start` starts it (its
-// request log on stdout included), and the bare Fastify anchor.
+// compared never share an event loop or a heap: the simulator started as `npm start` starts
+// it (its request log on stdout included), the bare Fastify anchor and the bare `ws` relay.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { writeFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ROOT } from './common'
+import type { RelayUser } from './relay-clients'
 
 export interface ServerProcess {
   port: number
   url: string
+  /** CPU time the process has used so far (all its threads), ms; NaN where /proc cannot tell */
+  cpuMs(): number
+  /** the same of its main thread alone, the one its event loop runs on */
+  mainThreadCpuMs(): number
   stop(): Promise<void>
 }
+
+/** utime + stime of a Linux process (or of one of its threads: `/proc/<pid>/task/<tid>/stat`), ms. */
+function cpuMsOf(statFile: string): number {
+  try {
+    const fields = readFileSync(statFile, 'utf8').split(') ')[1].split(' ')
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS
+  } catch {
+    return NaN
+  }
+}
+/** USER_HZ, 100 on every Linux the bench runs on */
+const CLOCK_TICKS = 100
 
 /** Starts `args` under tsx and waits for the line that names its port. */
 function startProcess(args: string[], env: Record<string, string>, portLine: RegExp, what: string): Promise<ServerProcess> {
@@ -44,6 +61,8 @@ function startProcess(args: string[], env: Record<string, string>, portLine: Reg
       resolve({
         port,
         url: `http://127.0.0.1:${port}`,
+        cpuMs: () => cpuMsOf(`/proc/${child.pid}/stat`),
+        mainThreadCpuMs: () => cpuMsOf(`/proc/${child.pid}/task/${child.pid}/stat`),
         stop: () =>
           new Promise<void>((res) => {
             if (child.exitCode !== null) return res()
@@ -76,6 +95,13 @@ export function startSimulatorProcess(dir: string, dbFile: string, extra: Record
     /simulator on http:\/\/\S+?:(\d+)\//,
     'simulator',
   )
+}
+
+/** The bare `ws` relay (`relay-bare.ts`) for the given users. */
+export function startBareRelayProcess(dir: string, users: RelayUser[]): Promise<ServerProcess> {
+  const file = join(dir, `relay-users-${Date.now()}.json`)
+  writeFileSync(file, JSON.stringify(users))
+  return startProcess(['bench/relay-bare.ts', file], {}, /bare relay on (\d+)/, 'bare relay')
 }
 
 /** A bare Fastify process answering each path with its body. */

@@ -1,12 +1,15 @@
-// Relay throughput: the simulator's messaging endpoint against a bare `ws` server that only
-// forwards frames between the same sockets, both in this process, measured in alternating
-// rounds by the same clients (a worker thread).
-import { createServer } from 'node:http'
-import { availableParallelism } from 'node:os'
+// Relay throughput: the simulator's messaging endpoint against a bare `ws` relay that only
+// forwards frames between the same sockets, measured in alternating rounds by the same
+// clients (worker threads). Both servers run in processes of their own, the simulator as
+// `npm start` runs it: sharing the bench's process, they shared one heap, and each paid for
+// the other's garbage in its own rounds.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { Worker } from 'node:worker_threads'
-import { WebSocketServer, type WebSocket } from 'ws'
-import { devLogin, figure, log, round, startSimulator, summarize, type Figure, type Options } from './common'
+import { figure, log, round, summarize, type Figure, type Options } from './common'
+import { startBareRelayProcess, startSimulatorProcess, type ServerProcess } from './processes'
 import type { RelayUser, RunRequest, RunResult } from './relay-clients'
 
 const SOCKETS = 200
@@ -19,41 +22,6 @@ const FRAMES_PER_SECOND = 1_000_000
 /** frames each socket sends per round, and how many may await acknowledgement */
 const PER_SOCKET = 400
 const WINDOW = 32
-
-/** The least a relay can do: find the receiver, forward, acknowledge. No storage, no checks. */
-async function startBareRelay(users: RelayUser[]): Promise<{ base: string; close(): Promise<void> }> {
-  const byToken = new Map(users.map((u) => [u.token, u]))
-  const live = new Map<string, WebSocket>()
-  const http = createServer()
-  const wss = new WebSocketServer({ server: http, perMessageDeflate: false, maxPayload: 64 * 1024 })
-  let seq = 0
-  wss.on('connection', (socket, req) => {
-    const token = (req.url ?? '').slice(SOCKET_PATH.length)
-    const user = byToken.get(token)
-    if (!req.url?.startsWith(SOCKET_PATH) || !user) return socket.close(4401)
-    live.set(user.uuid, socket)
-    socket.on('close', () => live.get(user.uuid) === socket && live.delete(user.uuid))
-    socket.on('message', (data) => {
-      const frame = JSON.parse(data.toString()) as { kind: string; id: string; message?: { to: string } }
-      if (frame.kind !== 'send' || !frame.message) return
-      socket.send(JSON.stringify({ kind: 'ack', id: frame.id }))
-      live.get(frame.message.to)?.send(
-        JSON.stringify({ kind: 'message', id: String(++seq), message: frame.message, sender: { uuid: user.uuid, nickname: user.nickname, cover: '' } }),
-      )
-    })
-  })
-  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve))
-  const address = http.address()
-  const port = typeof address === 'object' && address ? address.port : 0
-  return {
-    base: `ws://127.0.0.1:${port}${SOCKET_PATH}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const c of wss.clients) c.terminate()
-        wss.close(() => http.close(() => resolve()))
-      }),
-  }
-}
 
 function clientWorker(): { run(req: RunRequest): Promise<RunResult>; stop(): Promise<number> } {
   // A worker does not inherit this process's TypeScript loader: it loads the file through tsx.
@@ -103,43 +71,60 @@ function clients(threads: number): { run(req: RunRequest): Promise<RunResult>; s
   }
 }
 
+async function logIn(server: ServerProcess, telephone: string): Promise<RelayUser> {
+  const res = await fetch(`${server.url}/dev/login?telephone=${telephone}`, { method: 'POST' })
+  const reply = (await res.json()) as { opt: number; user?: { token: string; uuid: string; nickname?: string } }
+  if (reply.opt !== 1 || !reply.user?.token) throw new Error('dev login failed: ' + JSON.stringify(reply))
+  return { token: reply.user.token, uuid: reply.user.uuid, nickname: String(reply.user.nickname ?? '') }
+}
+
 export async function measureRelay(options: Options): Promise<Figure[]> {
-  const sim = await startSimulator({ imFramesPerSecond: FRAMES_PER_SECOND })
-  const users: RelayUser[] = []
-  for (let i = 0; i < SOCKETS; i++) {
-    const u = await devLogin(sim, `1370${String(i).padStart(7, '0')}`)
-    users.push({ token: u.token, uuid: u.uuid, nickname: String(u.nickname ?? '') })
-  }
-  const bare = await startBareRelay(users)
+  const dir = mkdtempSync(join(tmpdir(), 'muhe-bench-relay-'))
+  const servers: ServerProcess[] = []
   const threads = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2) - 1))
   const workers = clients(threads)
-  const simBase = sim.url.replace(/^http/, 'ws') + SOCKET_PATH
   const rate = (r: RunResult) => (r.delivered / r.elapsedMs) * 1000
   const samples: Record<'simulator' | 'bare', RunResult[]> = { simulator: [], bare: [] }
+  /** share of a core the server's event loop thread used during the round: near 1, the server set the pace */
   const busy = new Map<RunResult, number>()
+  const cpuPerMessage = new Map<RunResult, number>()
   try {
-    const rounds = options.quick ? 3 : options.runs
+    const sim = await startSimulatorProcess(dir, join(dir, 'sim.db'), { IM_FRAMES_PER_SECOND: String(FRAMES_PER_SECOND) })
+    servers.push(sim)
+    const users: RelayUser[] = []
+    for (let i = 0; i < SOCKETS; i++) users.push(await logIn(sim, `1370${String(i).padStart(7, '0')}`))
+    const bare = await startBareRelayProcess(dir, users)
+    servers.push(bare)
+    const base = (s: ServerProcess) => s.url.replace(/^http/, 'ws') + SOCKET_PATH
+    // Rounds last a second or two and the machine is shared: the load of other work moves a
+    // round's rate by a third either way, so the median takes more pairs than other figures.
+    const rounds = options.quick ? 3 : 2 * options.runs + 1
     let n = 0
-    const once = async (base: string, perSocket: number) => {
-      const e0 = performance.eventLoopUtilization()
-      const r = await workers.run({ base, users, perSocket, window: WINDOW, tag: `r${n++}`, timeoutMs: 60_000 })
+    const once = async (server: ServerProcess, perSocket: number) => {
+      const cpu0 = server.cpuMs()
+      const main0 = server.mainThreadCpuMs()
+      const t0 = performance.now()
+      const r = await workers.run({ base: base(server), users, perSocket, window: WINDOW, tag: `r${n++}`, timeoutMs: 60_000 })
       if (r.errors.length) throw new Error(`relay round: ${r.errors.join('; ')}`)
-      // how busy the servers' thread was: near 1 means the server, not the clients, set the pace
-      busy.set(r, performance.eventLoopUtilization(e0).utilization)
+      // both over the whole round, connecting, the last acks and closing included
+      busy.set(r, (server.mainThreadCpuMs() - main0) / (performance.now() - t0))
+      cpuPerMessage.set(r, ((server.cpuMs() - cpu0) * 1000) / r.delivered)
       return r
     }
-    // warm-up: connections, compiled code, prepared statements
-    await once(simBase, 10)
-    await once(bare.base, 10)
+    // Warm-up, a whole round each: connections, compiled code, prepared statements, and the
+    // heap and page cache grown to what a running server has. A short one left the
+    // simulator's first timed rounds a third slower than its later ones.
+    await once(sim, PER_SOCKET)
+    await once(bare, PER_SOCKET)
     for (let i = 0; i < rounds; i++) {
       // alternate which goes first, so a drift of the machine falls on both
       const order = i % 2 ? (['bare', 'simulator'] as const) : (['simulator', 'bare'] as const)
-      for (const which of order) samples[which].push(await once(which === 'simulator' ? simBase : bare.base, PER_SOCKET))
+      for (const which of order) samples[which].push(await once(which === 'simulator' ? sim : bare, PER_SOCKET))
     }
   } finally {
     await workers.stop()
-    await bare.close()
-    await sim.close()
+    for (const s of servers) await s.stop()
+    rmSync(dir, { recursive: true, force: true })
   }
   const simRates = samples.simulator.map(rate)
   const bareRates = samples.bare.map(rate)
@@ -150,8 +135,9 @@ export async function measureRelay(options: Options): Promise<Figure[]> {
   const ratioStats = summarize(ratios)
   const lat = (rs: RunResult[]) => summarize(rs.map((r) => r.latency.p50)).median
   const load = (rs: RunResult[]) => `${Math.round(summarize(rs.map((r) => busy.get(r) ?? 0)).median * 100)}%`
+  const cost = (rs: RunResult[]) => `${round(summarize(rs.map((r) => cpuPerMessage.get(r) ?? NaN)).median, 1)} µs`
   log(`relay: simulator ${Math.round(simStats.median)}/s, bare ${Math.round(bareStats.median)}/s`)
-  const per = `${SOCKETS} sockets in ${SOCKETS / 2} pairs on ${threads} client thread(s), ${PER_SOCKET} messages each per round, ${WINDOW} in flight per socket, the per-socket send limit raised out of the way`
+  const per = `${SOCKETS} sockets in ${SOCKETS / 2} pairs on ${threads} client thread(s), ${PER_SOCKET} messages each per round, ${WINDOW} in flight per socket, the per-socket send limit raised out of the way, servers in processes of their own, a whole round of each untimed first`
   return [
     figure({
       id: 'relaySimulator',
@@ -160,7 +146,7 @@ export async function measureRelay(options: Options): Promise<Figure[]> {
       stats: simStats,
       value: Math.round(simStats.median),
       budgetText: 'reported',
-      note: `${per}; median delivery latency ${round(lat(samples.simulator), 2)} ms; server thread busy ${load(samples.simulator)}`,
+      note: `${per}; median delivery latency ${round(lat(samples.simulator), 2)} ms; server thread busy ${load(samples.simulator)}, the process's CPU (kernel's share of the sockets included) ${cost(samples.simulator)} per message`,
       data: samples.simulator.map((r) => ({ ...r, busy: busy.get(r) })),
     }),
     figure({
@@ -170,7 +156,7 @@ export async function measureRelay(options: Options): Promise<Figure[]> {
       stats: bareStats,
       value: Math.round(bareStats.median),
       budgetText: 'reported',
-      note: `median delivery latency ${round(lat(samples.bare), 2)} ms; server thread busy ${load(samples.bare)}`,
+      note: `median delivery latency ${round(lat(samples.bare), 2)} ms; server thread busy ${load(samples.bare)}, the process's CPU ${cost(samples.bare)} per message`,
       data: samples.bare.map((r) => ({ ...r, busy: busy.get(r) })),
     }),
     figure({

@@ -16,6 +16,7 @@ import { createLog, redactUrl, registerRequestLog } from './log'
 import type { LogSink } from './log'
 import { Faults, registerFaults } from './faults'
 import { migrate, openDatabase, seed } from './db/db'
+import { checkpointElsewhere } from './db/checkpoints'
 import { createAuth } from './auth'
 import { accountRoutes } from './routes/account'
 import { buildUserRecord } from './domain/accounts'
@@ -57,10 +58,30 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  */
 export function parseQuery(text: string): Record<string, string> {
   const out = Object.create(null) as Record<string, string>
-  for (const [k, v] of new URLSearchParams(text)) {
-    if (v !== '' && !(k in out)) out[k] = v
+  try {
+    // URLSearchParams' reading, written out: it costs a good part of a short request
+    for (const pair of text.split('&')) {
+      if (pair === '') continue
+      const eq = pair.indexOf('=')
+      const k = formDecode(eq < 0 ? pair : pair.slice(0, eq))
+      const v = eq < 0 ? '' : formDecode(pair.slice(eq + 1))
+      if (v !== '' && !(k in out)) out[k] = v
+    }
+    return out
+  } catch {
+    // a malformed escape: URLSearchParams keeps what it cannot decode
+    const slow = Object.create(null) as Record<string, string>
+    for (const [k, v] of new URLSearchParams(text)) {
+      if (v !== '' && !(k in slow)) slow[k] = v
+    }
+    return slow
   }
-  return out
+}
+
+/** "+" is a space, then %XX escapes of UTF-8; throws on an escape URLSearchParams would keep as it is. */
+function formDecode(s: string): string {
+  const spaced = s.includes('+') ? s.replace(/\+/g, ' ') : s
+  return spaced.includes('%') ? decodeURIComponent(spaced) : spaced
 }
 
 const ADDRESS = /^[a-z][a-z0-9+.-]*:/i
@@ -188,13 +209,18 @@ export async function buildServer(
       void (reply as FastifyReply).code(status).type(JSON_TYPE).header('x-content-type-options', 'nosniff').send(REFUSED_PATH)
     },
   })
-  app.addHook('onClose', async () => db.close())
+  // a database file (not one in memory) is checkpointed by a thread of its own
+  const checkpoints = settings.dbPath === ':memory:' || settings.dbPath === '' ? null : checkpointElsewhere(db, settings.dbPath)
+  app.addHook('onClose', async () => {
+    await checkpoints?.stop()
+    db.close()
+  })
   // first: every hook after it decides on the path it checked
   registerPathCheck(app)
   // no reply of ours is to be read as another type than it says (a JSON text as HTML, say)
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     reply.header('x-content-type-options', 'nosniff')
-    return payload
+    done(null, payload)
   })
   registerRequestLog(app, log)
   registerFaults(app, faults)

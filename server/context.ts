@@ -119,6 +119,24 @@ export class JsonBody {
   constructor(readonly body: string | Buffer) {}
 }
 
+/** The Host header is the client's to choose: a kept read keeps the replies of a few origins at most. */
+const MAX_ORIGINS = 8
+
+/**
+ * The JSON of `reply()` for the request's origin (the picture addresses in it name the host
+ * asked), from `bodies` when it was written before; `bodies` belongs to one kept read, and
+ * goes with it when what it was read from changes.
+ */
+export function replyPerOrigin(bodies: Map<string, JsonBody>, req: FastifyRequest, reply: () => ApiReply): JsonBody {
+  const origin = `${req.protocol}://${req.host}`
+  let body = bodies.get(origin)
+  if (!body) {
+    if (bodies.size >= MAX_ORIGINS) bodies.clear()
+    bodies.set(origin, (body = new JsonBody(JSON.stringify(reply()))))
+  }
+  return body
+}
+
 export type Handler<P extends EndpointPath> = (
   query: Query<P>,
   req: FastifyRequest,

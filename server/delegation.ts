@@ -9,6 +9,7 @@ import { apiPrefix, socketPath, type EndpointPath } from '../src/api/endpoints'
 import type { ApiReply } from '../src/api/records'
 import type { ServerContext, UserRow, Viewer } from './context'
 import { requestPath } from './paths'
+import { tokenLookups } from './auth'
 
 /** What a store may do in a member's name: verification with its pictures, profile, hours, place, promotions, order taking, unbind. */
 export const DELEGATED_PATHS: ReadonlySet<EndpointPath> = new Set<EndpointPath>([
@@ -67,6 +68,9 @@ export function createDelegations(ctx: ServerContext): Delegations {
     'SELECT u.* FROM users u JOIN technicians t ON t.user_id = u.id WHERE u.id = ? AND t.company_id = ?',
   )
   const loginViewer = ctx.auth.viewer.bind(ctx.auth)
+  // Every request with a token asks whether it is a delegation, and nearly all are not: the
+  // row a token names (or that it names none) is kept while the table is unchanged.
+  const rowOf = tokenLookups<{ company_id: number; member_id: number; expires_at: number } | null>(db, ['delegations'])
   let issued = 0
   return {
     issue(companyId, memberId) {
@@ -77,7 +81,7 @@ export function createDelegations(ctx: ServerContext): Delegations {
     },
     find(token) {
       if (!token) return null
-      const row = byHash.get(hash(token))
+      const row = rowOf(token, () => byHash.get(hash(token)) ?? null)
       if (!row) return null
       if (row.expires_at <= ctx.now()) return { live: null }
       const member = memberOf.get(row.member_id, row.company_id)
@@ -100,20 +104,22 @@ export function registerDelegation(app: FastifyInstance, ctx: ServerContext, del
     const live = delegations.find(token)?.live
     return live ? { kind: 'user', user: live.member } : v
   }
-  app.addHook('preHandler', async (req, reply) => {
+  // every request passes here: a callback, where an async hook would cost a promise each time
+  app.addHook('preHandler', (req, reply, done) => {
     const path = requestPath(req)
     // the socket carries its token in the path; a store never chats as its member
     if (path.startsWith(socketPath)) {
       const token = (req.params as { token?: string } | undefined)?.token
-      if (delegations.find(token)) return reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
-      return
+      if (delegations.find(token)) return void reply.code(403).type(JSON_TYPE).send(NOT_ALLOWED)
+      return done()
     }
     const query = (req.query ?? {}) as Record<string, string | undefined>
-    if (delegations.find(query.companyToken)) return reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
+    if (delegations.find(query.companyToken)) return void reply.code(200).type(JSON_TYPE).send(NOT_ALLOWED)
     const found = delegations.find(query.token)
-    if (!found) return
+    if (!found) return done()
     const endpoint = path.startsWith(apiPrefix + '/') ? (path.slice(apiPrefix.length) as EndpointPath) : null
     const refusal = !endpoint || !DELEGATED_PATHS.has(endpoint) ? NOT_ALLOWED : !found.live ? NOT_MEMBER : null
-    if (refusal) return reply.code(200).type(JSON_TYPE).send(refusal)
+    if (refusal) return void reply.code(200).type(JSON_TYPE).send(refusal)
+    done()
   })
 }

@@ -45,18 +45,20 @@ function hasBody(req: FastifyRequest): boolean {
 
 export function guardDevelopment(app: FastifyInstance, settings: Pick<Settings, 'host'>): void {
   const names = listenNames(settings.host)
-  app.addHook('onRequest', async (req, reply) => {
+  // every request passes here: a callback, where an async hook would cost a promise each time
+  app.addHook('onRequest', (req, reply, done) => {
     const path = requestPath(req)
-    if (!GUARDED.some((prefix) => under(path, prefix))) return
+    if (!GUARDED.some((prefix) => under(path, prefix))) return done()
     if (!names.has(hostName(req.headers.host))) {
-      return reply.code(403).send({ opt: 0, msg: '不接受此主机名的请求' })
+      return void reply.code(403).send({ opt: 0, msg: '不接受此主机名的请求' })
     }
     const origin = req.headers.origin
     if (origin !== undefined && origin !== `${req.protocol}://${req.host}`) {
-      return reply.code(403).send({ opt: 0, msg: '不接受其他网页的请求' })
+      return void reply.code(403).send({ opt: 0, msg: '不接受其他网页的请求' })
     }
     if (hasBody(req) && !JSON_TYPE.test(req.headers['content-type'] ?? '')) {
-      return reply.code(415).send({ opt: 0, msg: '请求内容须为 JSON' })
+      return void reply.code(415).send({ opt: 0, msg: '请求内容须为 JSON' })
     }
+    done()
   })
 }

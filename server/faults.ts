@@ -207,31 +207,35 @@ function exempt(path: string): boolean {
 }
 
 export function registerFaults(app: FastifyInstance, faults: Faults): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    if (faults.none) return
-    const path = requestPath(req)
-    if (exempt(path)) return
-    const d = faults.decide(path)
-    if (d.delayMs > 0) await new Promise((r) => setTimeout(r, d.delayMs))
-    if (d.outcome === 'drop') {
+  // Every request passes these hooks, nearly always with no fault set: they take a callback,
+  // which costs nothing when there is nothing to do, where an async hook costs a promise.
+  const act = (req: FastifyRequest, reply: FastifyReply, path: string, outcome: Decision['outcome'], done: () => void): void => {
+    if (outcome === 'drop') {
       reply.hijack()
       req.raw.socket?.destroy()
       return
     }
-    if (d.outcome === 'fail') {
-      return reply.code(200).type('application/json; charset=utf-8').send({ opt: 0, msg: '模拟故障' })
-    }
-    if (d.outcome === 'html500') return reply.code(500).type('text/html; charset=utf-8').send(HTML_500)
-    if (d.outcome === 'garble') garbled.add(req)
-    if (d.outcome === 'mangle') mangled.set(req, faults.mangling(path))
+    if (outcome === 'fail') return void reply.code(200).type('application/json; charset=utf-8').send({ opt: 0, msg: '模拟故障' })
+    if (outcome === 'html500') return void reply.code(500).type('text/html; charset=utf-8').send(HTML_500)
+    if (outcome === 'garble') garbled.add(req)
+    if (outcome === 'mangle') mangled.set(req, faults.mangling(path))
+    done()
+  }
+  app.addHook('onRequest', (req, reply, done) => {
+    if (faults.none) return done()
+    const path = requestPath(req)
+    if (exempt(path)) return done()
+    const d = faults.decide(path)
+    if (d.delayMs > 0) setTimeout(() => act(req, reply, path, d.outcome, done), d.delayMs)
+    else act(req, reply, path, d.outcome, done)
   })
 
-  app.addHook('onSend', async (req, _reply, payload) => {
+  app.addHook('onSend', (req, _reply, payload, done) => {
     const how = mangled.get(req)
-    if (how) return typeof payload === 'string' ? mangle(payload, how) : payload
-    if (!garbled.has(req)) return payload
+    if (how) return done(null, typeof payload === 'string' ? mangle(payload, how) : payload)
+    if (!garbled.has(req)) return done(null, payload)
     // Half a reply, as a cut connection or a broken proxy would deliver it: never valid JSON.
     const text = typeof payload === 'string' ? payload : Buffer.isBuffer(payload) ? payload.toString() : '{"opt":'
-    return text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '<garbled'
+    done(null, text.slice(0, Math.max(1, Math.floor(text.length / 2))) + '<garbled')
   })
 }

@@ -26,6 +26,8 @@ export const MAX_SOCKETS_PER_ACCOUNT = 4
 const HEARTBEAT_MS = 30_000
 /** Past this much unsent data a socket gets nothing more; what it missed stays stored. */
 export const MAX_BUFFERED_BYTES = 1024 * 1024
+/** What one socket's frames of a batch are held to at most before they are written. */
+const CORKED_BYTES = 64 * 1024
 /** Frames one account may send per second, over all its sockets, by default (setting IM_FRAMES_PER_SECOND)... */
 export const FRAMES_PER_SECOND = defaultSettings.imFramesPerSecond
 /** ...after a burst of this many seconds' worth. */
@@ -269,13 +271,30 @@ export class ImRelay {
 
     // Registered above and backlog read in the same turn: no message can fall between. A
     // backlog that cannot be read now is read on the client's next connection.
-    const read = this.guard('backlog', () => {
-      for (const row of this.s.pending.all(conn.user.id) as PendingRow[]) {
-        const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(req, row.cover) }
-        this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
-      }
-    })
-    if (!read) socket.close(1011, 'try again')
+    let backlog: PendingRow[] = []
+    const read = this.guard('backlog', () => void (backlog = this.s.pending.all(conn.user.id) as PendingRow[]))
+    if (!read) return socket.close(1011, 'try again')
+    this.sendBacklog(conn, backlog, 0)
+  }
+
+  /**
+   * The backlog as fast as the socket takes it: a piece, then the next once the socket has
+   * passed it on. All at once, a long one went past MAX_BUFFERED_BYTES and the socket was
+   * dropped as not reading, on every connection, so it never arrived.
+   */
+  private sendBacklog(conn: Connection, rows: PendingRow[], from: number): void {
+    const raw = conn.req.socket
+    let i = from
+    this.guard('backlog', () =>
+      this.together(() => {
+        for (; i < rows.length && !raw.writableNeedDrain; i++) {
+          const row = rows[i]
+          const sender: Peer = { uuid: row.uuid, nickname: row.nickname, cover: this.ctx.objectUrl(conn.req, row.cover) }
+          this.reply(conn, { kind: 'message', id: this.serverId(row.id), message: JSON.parse(row.body), sender })
+        }
+      }),
+    )
+    if (i < rows.length && conn.socket.readyState === conn.socket.OPEN) raw.once('drain', () => this.sendBacklog(conn, rows, i))
   }
 
   /** Whether this account may send one more frame now, whichever of its sockets it comes on. */
@@ -370,8 +389,27 @@ export class ImRelay {
       after = []
       failed = jobs
     }
-    for (const act of after) this.guard('reply', act)
-    for (const job of failed) this.guard('reply', () => job.fail())
+    this.together(() => {
+      for (const act of after) this.guard('reply', act)
+      for (const job of failed) this.guard('reply', () => job.fail())
+    })
+  }
+
+  /** Sockets written to in `together`, held until it ends. */
+  private corked: Set<Connection['req']['socket']> | null = null
+  /**
+   * Runs `act` with every socket it writes to held, so that what a socket gets from one batch
+   * (acks, messages, a backlog) goes out in one write, not one write per frame.
+   */
+  private together(act: () => void): void {
+    if (this.corked) return act()
+    const corked = (this.corked = new Set())
+    try {
+      act()
+    } finally {
+      this.corked = null
+      for (const raw of corked) raw.uncork()
+    }
   }
 
   /** The id of the user `uuid`; ids never change, so a found one is kept until a reset. */
@@ -482,6 +520,17 @@ export class ImRelay {
       this.ctx.log.info(`WS ${conn.user.uuid} dropped: not reading`)
       socket.terminate()
       return
+    }
+    const raw = conn.req.socket
+    if (this.corked) {
+      if (!this.corked.has(raw)) {
+        raw.cork()
+        this.corked.add(raw)
+      } else if (raw.writableLength >= CORKED_BYTES) {
+        // held frames count as not read: passed on in pieces, a big batch is not taken for a stalled reader
+        raw.uncork()
+        raw.cork()
+      }
     }
     socket.send(JSON.stringify(frame))
   }

@@ -18,6 +18,11 @@ export interface Log {
   error(line: string, err?: unknown): void
 }
 
+/**
+ * How long lines are gathered for one write: at load a write (and the wake-up of the event loop
+ * when it is done) per turn came to about one per request.
+ */
+const GATHER_MS = 20
 /** Lines kept while stdout does not take them; past this a stalled reader costs lines, not memory. */
 const MAX_PENDING_LINES = 10_000
 
@@ -56,7 +61,7 @@ function newWriter(fd: number): LogSink {
       }
       if (offset + n < buf.length) return send(buf, offset + n)
       writing = false
-      drain()
+      if (pending.length) schedule()
     })
   }
   let scheduled = false
@@ -74,14 +79,16 @@ function newWriter(fd: number): LogSink {
       // nowhere left to write to
     }
   })
+  const schedule = (): void => {
+    if (scheduled) return
+    scheduled = true
+    // unref'd: lines still waiting at exit are written then
+    setTimeout(drain, GATHER_MS).unref()
+  }
   return (line) => {
     if (pending.length >= MAX_PENDING_LINES) dropped++
     else pending.push(line + '\n')
-    // the lines of one turn of the event loop go out in one write, after that turn
-    if (!scheduled && !writing) {
-      scheduled = true
-      setImmediate(drain)
-    }
+    if (!writing) schedule()
   }
 }
 
@@ -233,11 +240,22 @@ export function redactUrl(url: string, path = loggedPath(url)): string {
   return `${path}?${query}`
 }
 
+/** Addresses redacted lately, by the address as it came: phones ask for the same few again and again. */
+const MAX_REDACTED = 1024
+
 /** One line per answered request, refused or not: method, redacted address, status, time taken. */
 export function registerRequestLog(app: FastifyInstance, log: Log): void {
-  app.addHook('onResponse', async (req, reply) => {
-    const ms = reply.elapsedTime.toFixed(1)
-    log.info(`${req.method} ${redactUrl(req.url)} ${reply.statusCode} ${ms}ms`)
+  // held in memory only, never longer than the next thousand addresses
+  const redacted = new Map<string, string>()
+  app.addHook('onResponse', (req, reply, done) => {
+    let url = redacted.get(req.url)
+    if (url === undefined) {
+      url = redactUrl(req.url)
+      if (redacted.size >= MAX_REDACTED) redacted.clear()
+      redacted.set(req.url, url)
+    }
+    log.info(`${req.method} ${url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`)
+    done()
   })
 }
 

@@ -14,11 +14,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
  */
 const AMBIGUOUS_ESCAPE = /%(2[3-6bcf]|3[abdf]|40|5c|[01][0-9a-f]|7f)/i
 const UNSAFE_CHAR = /[\u0000-\u001f\u007f\\#]/
+/** no escapes, no empty segment but a trailing slash's: decoding changes nothing */
+const PLAIN_PATH = /^(?:\/[\w.~-]+)+\/?$/
+const DOT_SEGMENT = /\/\.\.?(?:\/|$)/
 
 /** The decoded path of a request target, or null when it does not normalise cleanly. */
 export function normalisedPath(url: string): string | null {
   const q = url.indexOf('?')
   const raw = q < 0 ? url : url.slice(0, q)
+  // nearly every request: nothing escaped, nothing to tidy, the path is what it spells
+  if (PLAIN_PATH.test(raw) && !DOT_SEGMENT.test(raw)) return raw
   if (!raw.startsWith('/') || AMBIGUOUS_ESCAPE.test(raw)) return null
   let path: string
   try {
@@ -58,7 +63,9 @@ export const REFUSED_PATH = JSON.stringify({ opt: 400, msg: '请求地址无效'
 
 /** Refuses a path with no single reading; registered before every other hook. */
 export function registerPathCheck(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (pathOf(req) === null) return reply.code(400).type('application/json; charset=utf-8').send(REFUSED_PATH)
+  // hooks that run on every request take a callback: an async one costs a promise each time
+  app.addHook('onRequest', (req, reply, done) => {
+    if (pathOf(req) === null) return void reply.code(400).type('application/json; charset=utf-8').send(REFUSED_PATH)
+    done()
   })
 }

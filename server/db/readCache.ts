@@ -19,6 +19,8 @@ interface Kept {
   watched: Set<string>
   /** resets seen, so a stamp taken before one never matches one taken after */
   resets: number
+  /** commits of other connections seen, likewise */
+  others: number
   commits: number
   /** when the data version was last read */
   checkedAt: number
@@ -40,9 +42,21 @@ function keptOf(db: Database, now: number): Kept {
       versions.set(name, (versions.get(name) ?? 0) + 1)
       return null
     })
-    kept.set(db, (entry = { versions, watched: new Set(), resets: 0, commits: commitsOf(db), checkedAt: now, reads: new Map() }))
+    kept.set(db, (entry = { versions, watched: new Set(), resets: 0, others: 0, commits: commitsOf(db), checkedAt: now, reads: new Map() }))
   }
   return entry
+}
+
+/** Drops every kept read once another connection committed (looked at every OTHER_WRITERS_MS). */
+function seeOtherWriters(db: Database, entry: Kept, now: number): void {
+  if (now - entry.checkedAt < OTHER_WRITERS_MS && now >= entry.checkedAt) return
+  entry.checkedAt = now
+  const commits = commitsOf(db)
+  if (commits !== entry.commits) {
+    entry.commits = commits
+    entry.reads.clear()
+    entry.others++
+  }
 }
 
 /** Counts every insert, update and delete of `table` made through this connection. */
@@ -66,14 +80,7 @@ function watch(db: Database, entry: Kept, table: string): void {
 export function keptRead<T>(db: Database, key: string, tables: readonly string[], read: () => T, now = Date.now()): T {
   const entry = keptOf(db, now)
   for (const t of tables) watch(db, entry, t)
-  if (now - entry.checkedAt >= OTHER_WRITERS_MS) {
-    entry.checkedAt = now
-    const commits = commitsOf(db)
-    if (commits !== entry.commits) {
-      entry.commits = commits
-      entry.reads.clear()
-    }
-  }
+  seeOtherWriters(db, entry, now)
   const stamp = tables.map((t) => entry.versions.get(t) ?? 0).join(',')
   const hit = entry.reads.get(key)
   if (hit && hit.stamp === stamp) return hit.value as T
@@ -94,11 +101,15 @@ export function forgetKeptReads(db: Database): void {
 }
 
 /**
- * A text that changes whenever one of `tables` is written through this connection (or the
- * database is reset), for caches of their own: equal texts mean nothing they read changed.
+ * A text that changes whenever one of `tables` is written through this connection, the
+ * database is reset, or (seen within OTHER_WRITERS_MS) another connection committed, for
+ * caches of their own: equal texts mean nothing they read changed.
  */
 export function tablesStamp(db: Database, tables: readonly string[], now = Date.now()): string {
   const entry = keptOf(db, now)
   for (const t of tables) watch(db, entry, t)
-  return `${entry.resets}:${tables.map((t) => entry.versions.get(t) ?? 0).join(',')}`
+  seeOtherWriters(db, entry, now)
+  let stamp = `${entry.resets}:${entry.others}`
+  for (const t of tables) stamp += `,${entry.versions.get(t) ?? 0}`
+  return stamp
 }

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify'
 import type {
   ApiReply, CommentRecord, ServiceGroup, ServiceItem, TechnicianProfile,
 } from '../../src/api/records'
-import type { RouteModule, ServerContext } from '../context'
+import { JsonBody, replyPerOrigin, type RouteModule, type ServerContext } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { albumsOf } from '../domain/albums'
 import { FIRST_ORDER_REDUCTION } from '../domain/fares'
@@ -152,12 +152,13 @@ export const bookingRoutes: RouteModule = (routes, ctx) => {
   routes.get('/comment/list', (q, req) => {
     const uuid = q.uuid ?? ''
     const page = pageOf(q.pn)
-    const rows = keptRead(db, `comment-list:${uuid}:${page}`, COMMENT_LIST_TABLES, () => {
+    // the reply's JSON is kept with the rows, once per origin its picture addresses name
+    const kept = keptRead(db, `comment-list:${uuid}:${page}`, COMMENT_LIST_TABLES, () => {
       const id = uuid ? technicianIdOf.get(uuid) : undefined
-      return id === undefined ? null : commentsOf.all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE)
+      return id === undefined ? null : { rows: commentsOf.all(id, PAGE_SIZE, (page - 1) * PAGE_SIZE), bodies: new Map<string, JsonBody>() }
     })
-    if (!rows) return NO_TECHNICIAN
-    return { opt: 1, list: rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }
+    if (!kept) return NO_TECHNICIAN
+    return replyPerOrigin(kept.bodies, req, () => ({ opt: 1, list: kept.rows.map((c) => ({ ...c, cover: ctx.objectUrl(req, c.cover) })) }))
   })
 
   routes.get('/usercenter/getServiceTimes', (q) => {

@@ -155,13 +155,19 @@ export const discoveryRoutes: RouteModule = (routes, ctx) => {
     if (q.isAuthLocation === 'false' && !here) {
       return { opt: -2, msg: '请开启定位权限，查看附近的技师' }
     }
-    const where = whereOf({ city: q.city, kw: q.kw?.trim() })
-    const sql = `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
-       WHERE ${where.sql} ORDER BY ${LIST_ORDER[listType(q.type)]} LIMIT @limit OFFSET @offset`
-    const params = { ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pageOf(q.pn) - 1) * TECHNICIAN_PAGE_SIZE }
+    const filter = { city: q.city || undefined, kw: q.kw?.trim() || undefined }
+    const type = listType(q.type)
+    const pn = pageOf(q.pn)
     // Every phone in a city opens on the same pages; the viewer's position only changes the
-    // distance text, which is worked out per request.
-    const page = keptRead(db, sql + JSON.stringify(params), CARD_TABLES, () => cardPage(ctx, sql, params))
+    // distance text, which is worked out per request. The key names everything the read
+    // depends on, and is short: it is looked up on every request.
+    const key = JSON.stringify(['yuedan-list', type, pn, filter.city ?? null, filter.kw ?? null])
+    const page = keptRead(db, key, CARD_TABLES, () => {
+      const where = whereOf(filter)
+      const sql = `SELECT ${CARD_COLUMNS} FROM technicians t JOIN users u ON u.id = t.user_id
+       WHERE ${where.sql} ORDER BY ${LIST_ORDER[type]} LIMIT @limit OFFSET @offset`
+      return cardPage(ctx, sql, { ...where.params, limit: TECHNICIAN_PAGE_SIZE, offset: (pn - 1) * TECHNICIAN_PAGE_SIZE })
+    })
     return cardsReply(ctx, req, page, here)
   })
 

@@ -2,7 +2,7 @@
 // sides, the detail, and the moves of its life cycle (rules in domain/lifecycle.ts).
 import type { FastifyRequest } from 'fastify'
 import type { ApiReply, CommentRecord, OrderRecord } from '../../src/api/records'
-import type { RouteModule } from '../context'
+import { JsonBody, replyPerOrigin, type RouteModule } from '../context'
 import { EXPIRED_REPLY, withUser } from '../auth'
 import { prepared } from '../db/statements'
 import { keptRead } from '../db/readCache'
@@ -81,11 +81,17 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
     if (!Number.isInteger(type) || type < 1 || type > 5) return { opt: 0, msg: '订单类型有误', list: [] }
     const me = viewer.user.id
     const page = pageOf(q.pn)
-    // a phone asks again at every visit of the tab; orders change far less often than that
-    const rows = keptRead(db, `order-list:${me}:${type}:${page}`, ORDER_LIST_TABLES, () =>
-      listOf.all({ me, state: type, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }),
-    )
-    const list: OrderRecord[] = rows.map((o) => ({
+    // A phone asks again at every visit of the tab; orders change far less often than that.
+    // The reply's JSON is kept with the rows, once per origin its picture addresses name.
+    const kept = keptRead(db, `order-list:${me}:${type}:${page}`, ORDER_LIST_TABLES, () => ({
+      rows: listOf.all({ me, state: type, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }),
+      bodies: new Map<string, JsonBody>(),
+    }))
+    return replyPerOrigin(kept.bodies, req, () => ({ opt: 1, list: orderRecords(req, kept.rows, me) }))
+  })
+
+  function orderRecords(req: FastifyRequest, rows: (OrderRow & { tech_cover: string; tech_mini_cover: string; tech_name: string })[], me: number): OrderRecord[] {
+    return rows.map((o) => ({
       id: o.id,
       post_time: o.post_time,
       isStart: o.is_start,
@@ -98,8 +104,7 @@ export const orderRoutes: RouteModule = (routes, ctx) => {
       projectUnit: o.project_unit,
       userRole: roleOf(o.state, o.is_start, relationOf(o, me) ?? 'customer'),
     }))
-    return { opt: 1, list }
-  })
+  }
 
   const technicianOf = prepared<[number], { uuid: string; nickname: string; cover: string; mini_cover: string; telephone: string | null }>(
     db,

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import Database from 'better-sqlite3'
 import { md5, oneClickTicket, query, startSim, ticket, TICKET_SUFFIX } from './fixture'
 import { CLIENT_CODES, CLIENT_WINDOW_MS, MAX_FAILURES } from '../../server/routes/account'
+import { OTHER_WRITERS_MS } from '../../server/db/readCache'
 import type { Sim } from './fixture'
 
 let sim: Sim
@@ -259,6 +261,49 @@ describe('token', () => {
     await sim.app.inject({ method: 'POST', url: `/dev/expire?telephone=${TEL}` })
     expect(await sim.api('/usercenter/me', { token: a.token })).toMatchObject({ opt: -400 })
     expect(await sim.api('/usercenter/me', { token: b.token })).toMatchObject({ opt: -400 })
+  })
+
+  // each after the token was used a few times, so that whatever is kept of it is warm
+  it.each([
+    ['its number is expired', async () => void (await sim.app.inject({ method: 'POST', url: `/dev/expire?telephone=${TEL}` }))],
+    ['its lifetime runs out', async () => void (now += sim.ctx.settings.tokenTtlMs)],
+    ['its row is deleted by another connection to the file', async () => {
+      const other = new Database(sim.ctx.settings.dbPath)
+      try {
+        other.prepare('DELETE FROM tokens').run()
+      } finally {
+        other.close()
+      }
+      // another process's commits are looked for that often, as for every kept read
+      await new Promise((r) => setTimeout(r, OTHER_WRITERS_MS))
+    }],
+    ['its user is deleted', async () => {
+      sim.ctx.db.pragma('foreign_keys = OFF')
+      sim.ctx.db.prepare('DELETE FROM users WHERE telephone = ?').run(TEL)
+      sim.ctx.db.pragma('foreign_keys = ON')
+    }],
+  ])('is refused on its next use once %s', async (_name, end) => {
+    const user = await sim.login(TEL)
+    for (let i = 0; i < 3; i++) expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1 })
+    for (let i = 0; i < 3; i++) expect(await sim.api('/order/list', { token: user.token, type: 1, pn: 1 })).toMatchObject({ opt: 1 })
+    await end()
+    expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: -400 })
+    expect(await sim.api('/order/list', { token: user.token, type: 1, pn: 1 })).toMatchObject({ opt: -400 })
+    expect(sim.ctx.auth.expiry(user.token)).toBeUndefined()
+  })
+
+  it('names its user as the user is now', async () => {
+    const user = await sim.login(TEL)
+    expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: user.nickname } })
+    sim.ctx.db.prepare('UPDATE users SET nickname = ? WHERE uuid = ?').run('新名字', user.uuid)
+    expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: '新名字' } })
+    // the user a handler is given is shared with the token's next requests: it cannot be changed
+    const seen = sim.ctx.auth.viewer(user.token)
+    expect(seen.kind).toBe('user')
+    expect(() => {
+      if (seen.kind === 'user') seen.user.nickname = 'changed in memory'
+    }).toThrow(TypeError)
+    expect(await sim.api('/usercenter/me', { token: user.token })).toMatchObject({ opt: 1, user: { nickname: '新名字' } })
   })
 
   it('is stored only as a hash', async () => {

@@ -42,6 +42,28 @@ describe('query strings', () => {
     expect({ ...parseQuery(text) }).toEqual(expected)
   })
 
+  // the reading of URLSearchParams, first value of a name, empty ones left out
+  const reference = (text: string) => {
+    const out: Record<string, string> = {}
+    for (const [k, v] of new URLSearchParams(text)) if (v !== '' && !(k in out)) out[k] = v
+    return out
+  }
+  it.each([
+    'a=%zz&b=1',
+    'a=%E5%B9&b=%E5%B9%B3',
+    'a=%&b=%2',
+    'k%65y=1&key=2',
+    'a+b=c+d&a%20b=e',
+    'a=b=c&=x&&flag&pn=2',
+    'name=%ED%A0%80',
+    'kw=é+%C3%A9',
+    '%E6%8C%89=1',
+    '',
+    '&&&',
+  ])('reads %j as URLSearchParams does', (text) => {
+    expect({ ...parseQuery(text) }).toEqual(reference(text))
+  })
+
   it('answers a malformed escape instead of failing', async () => {
     sim = await startSim()
     const r = await sim.app.inject('/velmora/usercenter/me?token=%E0%A4%A')

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildServer } from '../../server/app'
 import Database from 'better-sqlite3'
 import { migrate, migrations, openDatabase, wipe } from '../../server/db/db'
 import { OTHER_WRITERS_MS, keptRead } from '../../server/db/readCache'
+import { CHECKPOINT_MS } from '../../server/db/checkpoints'
 import { seededSim, startSim } from './fixture'
 import type { Sim } from './fixture'
 
@@ -185,6 +186,38 @@ describe('kept reads', () => {
       expect([read(), runs]).toEqual([1, 1])
       db.prepare('UPDATE technicians SET star = star WHERE user_id = (SELECT MIN(user_id) FROM technicians)').run()
       expect([read(), runs]).toEqual([2, 2])
+    } finally {
+      await sim.close()
+    }
+  })
+})
+
+describe('checkpoints', () => {
+  it('copy the log back on a thread of their own, so the log stays short', async () => {
+    const sim = await startSim()
+    const { db } = sim.ctx
+    const path = sim.ctx.settings.dbPath
+    try {
+      // the connection that answers requests never waits for the disk to copy the log back
+      expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0)
+      db.exec('CREATE TABLE scratch (body TEXT)')
+      const insert = db.prepare('INSERT INTO scratch (body) VALUES (?)')
+      const write = db.transaction(() => {
+        for (let i = 0; i < 2000; i++) insert.run('x'.repeat(500))
+      })
+      const written = 4 * 2000 * 500
+      for (let round = 0; round < 4; round++) {
+        write()
+        await new Promise((r) => setTimeout(r, 3 * CHECKPOINT_MS))
+      }
+      // copied back and begun again, not one log of all that was written
+      expect(statSync(`${path}-wal`).size).toBeLessThan(written / 2)
+      const other = new Database(path, { readonly: true })
+      try {
+        expect(other.prepare('SELECT COUNT(*) FROM scratch').pluck().get()).toBe(8000)
+      } finally {
+        other.close()
+      }
     } finally {
       await sim.close()
     }

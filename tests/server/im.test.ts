@@ -421,8 +421,40 @@ describe('relay under pressure', () => {
     // a second later, that second's frames and no more
     clock += 1000
     for (let i = 0; i <= rate; i++) a.send(sendFrame(`later${i}`, message(alice, bob)))
-    expect(await a.next((f) => f.id === `later${rate}`)).toEqual({ kind: 'error', id: `later${rate}`, msg: TOO_FAST_MSG })
-    expect(a.frames.filter((f) => f.kind === 'ack' && f.id?.startsWith('later'))).toHaveLength(rate)
+    // the refusal is answered at once, the acks once their batch is stored: every frame gets its answer
+    const later = () => a.frames.filter((f) => f.id?.startsWith('later'))
+    await until(() => later().length === rate + 1)
+    expect(later().filter((f) => f.kind === 'error')).toEqual([{ kind: 'error', id: `later${rate}`, msg: TOO_FAST_MSG }])
+    expect(later().filter((f) => f.kind === 'ack')).toHaveLength(rate)
+  })
+
+  it('delivers a backlog larger than a reader may fall behind by to a socket that reads it', async () => {
+    const ids = sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck()
+    const [from, to] = [ids.get(alice.uuid), ids.get(bob.uuid)]
+    const body = (i: number) => JSON.stringify({ ...message(alice, bob), content: `第${i}条 ${'长'.repeat(300)}` })
+    const insert = sim.ctx.db.prepare('INSERT INTO im_messages (sender_id, receiver_id, client_id, body, created_at) VALUES (?, ?, ?, ?, ?)')
+    const count = Math.ceil((3 * MAX_BUFFERED_BYTES) / body(0).length)
+    sim.ctx.db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run(from, to, `backlog-${i}`, body(i), Date.now())
+    })()
+    const b = await connect(bob.token)
+    await until(() => b.frames.length === count || b.ws.readyState !== b.ws.OPEN, 20_000)
+    expect(b.ws.readyState).toBe(b.ws.OPEN)
+    expect(b.frames).toHaveLength(count)
+    expect(b.frames.at(-1)).toMatchObject({ kind: 'message', message: { content: expect.stringMatching(new RegExp(`^第${count - 1}条`)) } })
+  })
+
+  it('delivers a batch larger than a reader may fall behind by to a socket that reads it', async () => {
+    const b = await connect(bob.token)
+    const ids = sim.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck()
+    const [from, to] = [ids.get(alice.uuid) as number, ids.get(bob.uuid) as number]
+    const content = 'x'.repeat(3900)
+    const count = Math.ceil((2 * MAX_BUFFERED_BYTES) / content.length)
+    // posted in one turn, so stored in one batch and sent to the socket together
+    for (let i = 0; i < count; i++) sim.relay.post(from, to, { ...message(alice, bob), content })
+    await until(() => b.frames.length === count || b.ws.readyState !== b.ws.OPEN, 20_000)
+    expect(b.ws.readyState).toBe(b.ws.OPEN)
+    expect(b.frames).toHaveLength(count)
   })
 
   it('stops writing to a socket that does not read, and delivers on its next connection', async () => {

@@ -16,6 +16,8 @@ describe('normalised path', () => {
     ['/oss/%E5%B9%B3%E5%8F%B0.png', '/oss/平台.png'],
     ['/app/gotoWork/', '/app/gotoWork/'],
     ['/', '/'],
+    ['/oss/portraits/t12.jpg?x=1', '/oss/portraits/t12.jpg'],
+    ['/oss/a..b/.hidden/~x', '/oss/a..b/.hidden/~x'],
   ])('reads %s as %s', (url, path) => {
     expect(normalisedPath(url)).toBe(path)
   })
@@ -24,6 +26,9 @@ describe('normalised path', () => {
     ['a doubled slash', '//velmora/usercenter/me'],
     ['a doubled slash inside', '/velmora//usercenter/me'],
     ['a dot segment', '/velmora/./usercenter/me'],
+    ['a dot segment at the end', '/velmora/usercenter/.'],
+    ['a parent segment at the end', '/velmora/usercenter/..'],
+    ['a doubled slash at the end', '/velmora/usercenter//'],
     ['a parent segment', '/dev/../velmora/usercenter/me'],
     ['an escaped parent segment', '/oss/%2e%2e/package.json'],
     ['an escaped slash', '/velmora%2fusercenter/me'],
