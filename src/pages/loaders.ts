@@ -7,6 +7,7 @@ import { postAhead } from '@/core/api'
 import { readToken } from '@/core/store'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
+import { readRecommendAhead } from './index/recommend/technicianList'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
@@ -56,10 +57,13 @@ export function prefetchScreens(paths: ScreenPath[]): void {
 }
 
 /**
- * The first replies of a screen opened by its address at launch, asked for while its code
- * loads, with the parameters the screen itself sends: its own request then takes them over.
+ * The first replies of the launch's first screen, asked for before the shell is built (and, for
+ * a screen opened by its address, while its code loads), with the parameters the screen itself
+ * sends: its own request then takes them over. A read that waits for something first (the
+ * home's, for the position) gives a promise of when it has been sent.
  */
-const firstReads: { readonly [path: string]: (query: Query) => void } = {
+const firstReads: { readonly [path: string]: (query: Query) => Promise<void> | void } = {
+  'pages/index/index': () => readRecommendAhead(),
   'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
   'pages/myOrder/myOrder': () => {
     const token = readToken()
@@ -67,6 +71,6 @@ const firstReads: { readonly [path: string]: (query: Query) => void } = {
   },
 }
 
-export function readAhead(path: ScreenPath, query: Query): void {
-  firstReads[path]?.(query)
+export function readAhead(path: ScreenPath, query: Query): Promise<void> | void {
+  return firstReads[path]?.(query)
 }
