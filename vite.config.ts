@@ -127,7 +127,9 @@ const deepLinkPreload: Plugin = {
         return [...js, ...css].map(index)
       }
       const screens: Record<string, number[]> = {}
-      const tableFiles = needs(table)
+      // every screen's loader waits for the table and for the title bar's code
+      const titleBar = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/components/TitleBar.vue'))
+      const tableFiles = [...new Set([...needs(table), ...(titleBar ? needs(titleBar) : [])])]
       for (const name of table.dynamicImports) {
         const chunk = chunks.get(name)
         const m = /\/src\/(pages\/.+)\.vue$/.exec(chunk?.facadeModuleId ?? '')

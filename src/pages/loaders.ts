@@ -11,8 +11,14 @@ import { readRecommendAhead } from './index/recommend/technicianList'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
+let titleBar: Promise<typeof import('@/components/TitleBar.vue')> | null = null
+/** The title bar's code: only screens behind the home draw one, and none renders before it is here. */
+export const loadTitleBar = () => (titleBar ??= import('@/components/TitleBar.vue').catch((e: unknown) => {
+  titleBar = null
+  throw e
+}))
 // a table that failed to arrive is asked for again by the next open
-const screensTable = () => (table ??= import('./screens').catch((e: unknown) => {
+const screensTable = () => (table ??= Promise.all([import('./screens'), loadTitleBar()]).then(([screens]) => screens).catch((e: unknown) => {
   table = null
   throw e
 }))
