@@ -11,12 +11,18 @@ import { readRecommendAhead } from './index/recommend/technicianList'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
-let titleBar: Promise<typeof import('@/components/TitleBar.vue')> | null = null
+let titleBar: Promise<Component> | null = null
+let titleBarLoaded: Component | undefined
 /** The title bar's code: only screens behind the home draw one, and none renders before it is here. */
-export const loadTitleBar = () => (titleBar ??= import('@/components/TitleBar.vue').catch((e: unknown) => {
-  titleBar = null
-  throw e
-}))
+export const loadTitleBar = () => (titleBar ??= import('@/components/TitleBar.vue').then(
+  (m) => (titleBarLoaded = m.default),
+  (e: unknown) => {
+    titleBar = null
+    throw e
+  },
+))
+/** Here whenever a screen's own code is: the bar then renders with the screen, above its headings. */
+export const loadedTitleBar = (): Component | undefined => titleBarLoaded
 // a table that failed to arrive is asked for again by the next open
 const screensTable = () => (table ??= Promise.all([import('./screens'), loadTitleBar()]).then(([screens]) => screens).catch((e: unknown) => {
   table = null
