@@ -38,9 +38,9 @@ function mount(first = false, built: () => void = () => undefined): void {
       build()
       return built()
     }
-    // The home's list waits for the position. A fix that comes in a microtask (a stored or
-    // simulated one) lets the request leave before the shell is built, whose replies are then in
-    // when it is; a slower one never holds the build longer than a task.
+    // The home's first page waits for a position fix. One that comes within microtasks (the
+    // simulated device's) lets the request leave before the shell is built, so that its reply
+    // is in soon after; a slower one (the browser's) holds the build no longer than a task.
     let done = false
     const once = () => {
       if (done) return
