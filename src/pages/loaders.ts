@@ -61,6 +61,8 @@ export function prefetchScreens(paths: ScreenPath[]): void {
  */
 const firstReads: { readonly [path: string]: (query: Query) => void } = {
   'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
+  // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
+  'pages/chat/chat': (query) => void import('@/core/im/ImClient').then(({ ImClient }) => ImClient.readAhead(query.uuid ?? '')),
   'pages/myOrder/myOrder': () => {
     const token = readToken()
     if (token) postAhead('/order/list', { pn: 1, token, type: 1 })

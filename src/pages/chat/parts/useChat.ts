@@ -6,10 +6,17 @@ import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
 import { upload } from '@/core/api'
 import { readReply } from '@/core/reply'
-import { ImClient } from '@/core/im/ImClient'
+import { CHAT_FIRST_READ, ImClient } from '@/core/im/ImClient'
 
-/** Bubbles built at first, and added each time the user scrolls to the oldest one shown. */
-export const WINDOW = 30
+/** Bubbles built soon after opening, and added each time the user scrolls to the oldest one shown. */
+export const WINDOW = CHAT_FIRST_READ
+/** The smallest height of a bubble (its picture and padding), which sizes the first frame's bubbles. */
+export const BUBBLE_MIN_PX = 56
+
+/** Bubbles enough to fill a view `height` px tall whatever their texts, so the first frame builds no more. */
+export function bubblesToFill(height: number): number {
+  return Math.min(WINDOW, Math.max(1, Math.ceil(height / BUBBLE_MIN_PX) + 1))
+}
 /** Below this many messages sending closes the keyboard, so the short conversation stays in view. */
 export const KEYBOARD_RULE = 3
 export const SEND_FAILED = '请检测网络情况'
@@ -23,7 +30,7 @@ export interface ShownMessage {
   mine: boolean
 }
 
-export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void }) {
+export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void; firstBubbles?: number }) {
   /** the conversation as it stood on opening, then what this screen appended */
   const messages = shallowRef<MessageRecord[]>([])
   /** index of the oldest message that has a bubble */
@@ -43,6 +50,14 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   // the same objects each time: only bubbles of messages new to the window are rendered
   const shown = computed<ShownMessage[]>(() => messages.value.slice(start.value).map((message) => shownOf(message)))
 
+  /** how many of the newest messages get bubbles on opening: those that fill the view, then a window */
+  let wanted = view.firstBubbles ?? WINDOW
+  /** starts the bubbles at the newest `count`, never dropping one already shown */
+  function showNewest(count: number): void {
+    const shownNow = messages.value.length - start.value
+    start.value = Math.max(0, messages.value.length - Math.max(count, shownNow))
+  }
+
   let opened = false
   let firstShown = () => {}
   /** resolves once the first messages are in (the newest, or all of them) */
@@ -58,8 +73,10 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     if (recent && !opened) {
       recent = [...recent]
       // what this screen sent meanwhile comes after the messages read
+      const sentHere = messages.value.length
       messages.value = [...recent, ...messages.value]
-      start.value = 0
+      start.value = messages.value.length
+      showNewest(wanted + sentHere)
       firstShown()
     }
     await whole
@@ -67,11 +84,24 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     // the messages already shown keep their bubbles; those before them are added in front
     const older = all.slice(0, Math.max(0, all.length - (recent?.length ?? 0)))
     const kept = recent ? messages.value : []
+    const shownNow = recent ? messages.value.length - start.value : messages.value.length
     // a copy: the client's own array grows with what this screen appends itself
     messages.value = recent ? [...older, ...kept] : [...all, ...messages.value]
-    start.value = Math.max(0, messages.value.length - Math.max(WINDOW, kept.length))
+    start.value = Math.max(0, messages.value.length - Math.max(wanted, shownNow))
     opened = true
     firstShown()
+  }
+
+  /**
+   * Gives bubbles to the rest of the first window once the first frame has shown the newest;
+   * false when there were none to add.
+   */
+  function showRest(): boolean {
+    if (wanted >= WINDOW) return false
+    wanted = WINDOW
+    const before = start.value
+    if (opened || messages.value.length) showNewest(WINDOW)
+    return start.value < before
   }
 
   /** Gives bubbles to the next older messages; false when all are shown. */
@@ -163,5 +193,5 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
+  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, showRest, sendText, sendPicture, addEmoji, receive }
 }
