@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { MessageRecord, Peer } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
@@ -10,6 +11,7 @@ import { mountApp, type Mounted } from '../harness/mount'
 import type { FakeSocket } from '../harness/fakePlatform'
 import { memoryDatabases } from '../harness/memoryDatabases'
 import { setInView } from '../harness/setup'
+import { WINDOW, bubblesToFill } from '@/pages/chat/parts/useChat'
 
 const ME = { token: 'tok-me', uuid: 'u-me', nickname: '我', cover: 'http://x/me.png' }
 const ANN: Peer = { uuid: 'u-ann', nickname: '安安', cover: 'http://x/ann.png' }
@@ -153,6 +155,43 @@ describe('opening a chat', () => {
     }
     expect(c.bubbles()[0]).toBe('第1条')
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(true)
+  })
+
+  it('builds only the bubbles that can fill the view in the first frame, then the rest above them in place', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
+    const c = await chatWith(ANN, stored)
+    back()
+    await c.m.settle()
+    const fill = bubblesToFill(window.innerHeight)
+    expect(fill).toBeLessThan(WINDOW)
+    // bubbles 60 px tall: the view goes to the end, and stays there as the rest come above
+    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight')
+    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+      configurable: true,
+      get(this: HTMLElement) {
+        return this.matches('[data-test="chat-scroll"]') ? 60 * this.querySelectorAll('[data-test="bubble"]').length : 0
+      },
+    })
+    try {
+      open(buildUrl('pages/chat/chat', { ...ANN }))
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(c.bubbles()).toEqual(stored.slice(-fill).map((m) => m.content))
+      await c.m.settle()
+      expect(c.bubbles()).toEqual(stored.slice(-WINDOW).map((m) => m.content))
+      expect((c.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * WINDOW)
+    } finally {
+      if (own) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', own)
+      else delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight
+    }
+  })
+
+  it.each([
+    [844, 17],
+    [300, 7],
+    [5000, WINDOW],
+  ])('a view %i px tall starts with %i bubbles', (height, count) => {
+    expect(bubblesToFill(height)).toBe(count)
   })
 
   it('shows the newest messages before the whole history is read, and keeps their bubbles when it is', async () => {

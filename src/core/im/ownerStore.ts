@@ -69,7 +69,7 @@ export class OwnerStore {
   private readonly orderOf = new Map<string, number>()
   private lastOrder = 0
   private readonly seen = new Set<string>()
-  /** reads of a conversation's newest messages under way, by peer */
+  /** reads of a conversation's newest messages before the whole history is in, by peer */
   private readonly recentReads = new Map<string, { count: number; read: Promise<readonly MessageRecord[]> }>()
   private readonly blocked = new Set<string>()
   /** records waiting for the next batch, by store and key */
@@ -105,6 +105,7 @@ export class OwnerStore {
       .catch(() => undefined)
       .then(() => {
         this.fullyLoaded = true
+        this.recentReads.clear()
       })
   }
 
@@ -145,12 +146,9 @@ export class OwnerStore {
     // a read asked for ahead (while the chat's code loads) is taken over by the chat's own
     const under = this.recentReads.get(peer)
     if (under && under.count >= count) return under.read.then((rows) => rows.slice(-count))
+    // kept until the whole history is in: the chat may ask only after a read ahead is done
     const read = this.readRecent(peer, count)
-    const entry = { count, read }
-    this.recentReads.set(peer, entry)
-    void read.then(() => {
-      if (this.recentReads.get(peer) === entry) this.recentReads.delete(peer)
-    })
+    this.recentReads.set(peer, { count, read })
     return read
   }
 

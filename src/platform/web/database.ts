@@ -1,4 +1,6 @@
-import type { IDBPDatabase } from 'idb'
+// this module is itself loaded only when a database is first opened (see index.ts): idb comes
+// with it rather than in one more request after it
+import { openDB, unwrap, type IDBPDatabase } from 'idb'
 import type { Database, DatabaseService, RecordStore } from '../types'
 
 interface RecordsQuery {
@@ -14,7 +16,7 @@ function requested<T>(request: IDBRequest<T>): Promise<T> {
   })
 }
 
-function wrap(db: IDBPDatabase, unwrap: (store: unknown) => unknown): Database {
+function wrap(db: IDBPDatabase): Database {
   return {
     store<T>(name: string): RecordStore<T> {
       return {
@@ -53,8 +55,6 @@ function wrap(db: IDBPDatabase, unwrap: (store: unknown) => unknown): Database {
 
 export const webDatabase: DatabaseService = {
   async open(name, stores) {
-    // only the messaging client opens a database, seconds after start: keep idb out of the first bundle
-    const { openDB, unwrap } = await import('idb')
     // version 2 added the block list; the upgrade creates whatever store is missing
     const db = await openDB(name, 2, {
       upgrade(upgrading) {
@@ -63,6 +63,6 @@ export const webDatabase: DatabaseService = {
         }
       },
     })
-    return wrap(db, unwrap as (store: unknown) => unknown)
+    return wrap(db)
   },
 }
