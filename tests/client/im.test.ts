@@ -315,6 +315,8 @@ describe('across a reload', () => {
     const calls: string[] = []
     let release = () => {}
     const gate = new Promise<void>((r) => (release = r))
+    let releaseAll = () => {}
+    const gateAll = new Promise<void>((r) => (releaseAll = r))
     const open = databases.service.open.bind(databases.service)
     databases.service.open = async (name, stores) => {
       const db = await open(name, stores)
@@ -325,7 +327,7 @@ describe('across a reload', () => {
           if (store !== 'messages') return s
           return {
             ...s,
-            all: () => (calls.push('all'), s.all()),
+            all: async () => (calls.push('all'), await gateAll, s.all()),
             lastInRange: async (lower: string, upper: string, count: number) => (calls.push(`last ${count}`), await gate, s.lastInRange(lower, upper, count)),
           }
         },
@@ -333,15 +335,19 @@ describe('across a reload', () => {
     }
     const client = newClient(ME)
     client.readAhead(ANN.uuid)
-    const taken = client.recentMessages(ANN.uuid, 30)
     const fewer = client.recentMessages(ANN.uuid, 5)
     await client.sessionsReady()
     await vi.advanceTimersByTimeAsync(0)
     expect(calls).toEqual(['last 30'])
     release()
+    await fewer
+    // the chat asks once the read ahead is done: it gets that read, not one more
+    const taken = client.recentMessages(ANN.uuid, 30)
     const annOnly = Array.from({ length: 100 }, (_, i) => i + 1).filter((i) => i % 4).map((i) => `第${i}条`)
     expect((await taken).map((m) => m.content)).toEqual(annOnly.slice(-30))
     expect((await fewer).map((m) => m.content)).toEqual(annOnly.slice(-5))
+    expect(calls).toEqual(['last 30', 'all'])
+    releaseAll()
     await client.ready()
     expect(calls).toEqual(['last 30', 'all'])
     expect(client.getMessages(ANN.uuid).map((m) => m.content)).toEqual(annOnly)
