@@ -225,13 +225,16 @@ describe('opening a chat', () => {
       before: (fake) => {
         fake.store('user', ME)
         Object.assign(fake.platform, { database: service })
-        fake.autoReply('/userBook/list', { opt: 1, book: [] })
+        fake.autoReply('/userBook/list', { opt: 1, book: BOOK })
       },
     })
     open(buildUrl('pages/chat/chat', { ...ANN }))
     await m.settle()
     const bubbles = () => m.screen().findAll('.bubble__text')
     expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
+    // the help entries belong above the first message, which is not shown yet
+    expect(m.fake.requests.some((r) => r.path.endsWith('/userBook/list'))).toBe(true)
+    expect(m.screen().find('[data-test="help-list"]').exists()).toBe(false)
     const before = bubbles().map((b) => b.element)
     release()
     await m.settle()

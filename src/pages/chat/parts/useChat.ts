@@ -58,6 +58,8 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     start.value = Math.max(0, messages.value.length - Math.max(count, shownNow))
   }
 
+  /** the whole conversation is in: until then the oldest bubble shown is not the first message */
+  const whole = ref(false)
   let opened = false
   let firstShown = () => {}
   /** resolves once the first messages are in (the newest, or all of them) */
@@ -68,8 +70,8 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
    * for the client to hold every conversation; the older ones come once it does.
    */
   async function open(): Promise<void> {
-    const whole = ImClient.ready()
-    let recent = await Promise.race([whole.then(() => null), ImClient.recentMessages(other.uuid, WINDOW)])
+    const history = ImClient.ready()
+    let recent = await Promise.race([history.then(() => null), ImClient.recentMessages(other.uuid, WINDOW)])
     if (recent && !opened) {
       recent = [...recent]
       // what this screen sent meanwhile comes after the messages read
@@ -79,7 +81,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
       showNewest(wanted + sentHere)
       firstShown()
     }
-    await whole
+    await history
     const all = ImClient.getMessages(other.uuid)
     // the messages already shown keep their bubbles; those before them are added in front
     const older = all.slice(0, Math.max(0, all.length - (recent?.length ?? 0)))
@@ -89,6 +91,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     messages.value = recent ? [...older, ...kept] : [...all, ...messages.value]
     start.value = Math.max(0, messages.value.length - Math.max(wanted, shownNow))
     opened = true
+    whole.value = true
     firstShown()
   }
 
@@ -103,6 +106,9 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     if (opened || messages.value.length) showNewest(WINDOW)
     return start.value < before
   }
+
+  /** the first message of the conversation has its bubble */
+  const atFirst = computed(() => whole.value && start.value === 0)
 
   /** Gives bubbles to the next older messages; false when all are shown. */
   function showOlder(): boolean {
@@ -193,5 +199,5 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, showRest, sendText, sendPicture, addEmoji, receive }
+  return { messages, start, atFirst, shown, shownFirst, text, emojiOpen, open, showOlder, showRest, sendText, sendPicture, addEmoji, receive }
 }
