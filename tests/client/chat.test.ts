@@ -187,8 +187,9 @@ describe('opening a chat', () => {
   })
 
   it.each([
-    [844, 17],
-    [300, 7],
+    [844, 15],
+    [300, 5],
+    [50, 1],
     [5000, WINDOW],
   ])('a view %i px tall starts with %i bubbles', (height, count) => {
     expect(bubblesToFill(height)).toBe(count)

@@ -12,10 +12,15 @@ import { CHAT_FIRST_READ, ImClient } from '@/core/im/ImClient'
 export const WINDOW = CHAT_FIRST_READ
 /** The smallest height of a bubble (its picture and padding), which sizes the first frame's bubbles. */
 export const BUBBLE_MIN_PX = 56
+/** What the title bar and the input bar take of the window at the least. */
+export const BARS_MIN_PX = 96
 
-/** Bubbles enough to fill a view `height` px tall whatever their texts, so the first frame builds no more. */
+/**
+ * Bubbles enough to fill the chat's view in a window `height` px tall whatever their texts, so
+ * the first frame builds no more.
+ */
 export function bubblesToFill(height: number): number {
-  return Math.min(WINDOW, Math.max(1, Math.ceil(height / BUBBLE_MIN_PX) + 1))
+  return Math.min(WINDOW, Math.max(1, Math.ceil(Math.max(0, height - BARS_MIN_PX) / BUBBLE_MIN_PX) + 1))
 }
 /** Below this many messages sending closes the keyboard, so the short conversation stays in view. */
 export const KEYBOARD_RULE = 3
