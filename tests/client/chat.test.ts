@@ -191,7 +191,7 @@ describe('opening a chat', () => {
     [300, 5],
     [50, 1],
     [5000, WINDOW],
-  ])('a view %i px tall starts with %i bubbles', (height, count) => {
+  ])('a window %i px tall starts with %i bubbles', (height, count) => {
     expect(bubblesToFill(height)).toBe(count)
   })
 
