@@ -89,6 +89,21 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
   }
 }
 
+/** The chat's scroller reports 60 px per bubble (happy-dom lays nothing out); returns the undo. */
+function bubbleHeights(): () => void {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight')
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.matches('[data-test="chat-scroll"]') ? 60 * this.querySelectorAll('[data-test="bubble"]').length : 0
+    },
+  })
+  return () => {
+    if (own) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', own)
+    else delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight
+  }
+}
+
 const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element as HTMLInputElement).value
 
 describe('opening a chat', () => {
@@ -165,13 +180,7 @@ describe('opening a chat', () => {
     const fill = bubblesToFill(window.innerHeight)
     expect(fill).toBeLessThan(WINDOW)
     // bubbles 60 px tall: the view goes to the end, and stays there as the rest come above
-    const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight')
-    Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
-      configurable: true,
-      get(this: HTMLElement) {
-        return this.matches('[data-test="chat-scroll"]') ? 60 * this.querySelectorAll('[data-test="bubble"]').length : 0
-      },
-    })
+    const restore = bubbleHeights()
     try {
       open(buildUrl('pages/chat/chat', { ...ANN }))
       await vi.dynamicImportSettled()
@@ -181,8 +190,7 @@ describe('opening a chat', () => {
       expect(c.bubbles()).toEqual(stored.slice(-WINDOW).map((m) => m.content))
       expect((c.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * WINDOW)
     } finally {
-      if (own) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', own)
-      else delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight
+      restore()
     }
   })
 
@@ -229,9 +237,13 @@ describe('opening a chat', () => {
         fake.autoReply('/userBook/list', { opt: 1, book: BOOK })
       },
     })
+    const restore = bubbleHeights()
     open(buildUrl('pages/chat/chat', { ...ANN }))
     await m.settle()
+    restore()
     const bubbles = () => m.screen().findAll('.bubble__text')
+    // shown at the end at once, not only once the whole history is in
+    expect((m.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * 30)
     expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
     // the help entries belong above the first message, which is not shown yet
     expect(m.fake.requests.some((r) => r.path.endsWith('/userBook/list'))).toBe(true)
