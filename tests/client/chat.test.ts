@@ -218,6 +218,9 @@ describe('opening a chat', () => {
     // the whole history is held back, as a long one on a slow phone is
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
+    // and the newest come only after the screen's first frames
+    let readNewest = () => {}
+    const newest = new Promise<void>((r) => (readNewest = r))
     const service = {
       async open(name: string, stores: string[]) {
         const db = await databases.service.open(name, stores)
@@ -225,7 +228,12 @@ describe('opening a chat', () => {
           ...db,
           store<T>(store: string) {
             const s = db.store<T>(store)
-            return store === 'messages' ? { ...s, all: async () => (await held, s.all()) } : s
+            if (store !== 'messages') return s
+            return {
+              ...s,
+              all: async () => (await held, s.all()),
+              lastInRange: async (lower: string, upper: string, count: number) => (await newest, s.lastInRange(lower, upper, count)),
+            }
           },
         }
       },
@@ -239,6 +247,8 @@ describe('opening a chat', () => {
     })
     const restore = bubbleHeights()
     open(buildUrl('pages/chat/chat', { ...ANN }))
+    await m.settle()
+    readNewest()
     await m.settle()
     restore()
     const bubbles = () => m.screen().findAll('.bubble__text')
