@@ -65,7 +65,7 @@ const firstReads: { readonly [path: string]: (query: Query) => void } = {
   // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
   'pages/chat/chat': (query) => {
     platform().database.prepare?.()
-    void import('@/core/im/ImClient').then(({ ImClient }) => ImClient.readAhead(query.uuid ?? ''))
+    void import('@/core/im/ImClient').then((im) => im.ImClient.readAhead(query.uuid ?? ''))
   },
   'pages/myOrder/myOrder': () => {
     const token = readToken()
