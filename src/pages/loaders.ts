@@ -5,6 +5,7 @@ import { ScreenRegistry, type ScreenPath } from '@/core/registry'
 import type { Query } from '@/core/navigation'
 import { postAhead } from '@/core/api'
 import { readToken } from '@/core/store'
+import { platform } from '@/core/platform'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
 import { readRecommendAhead } from './index/recommend/technicianList'
@@ -77,6 +78,11 @@ export function prefetchScreens(paths: ScreenPath[]): void {
 const firstReads: { readonly [path: string]: (query: Query) => Promise<void> | void } = {
   'pages/index/index': () => readRecommendAhead(),
   'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
+  // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
+  'pages/chat/chat': (query) => {
+    platform().database.prepare?.()
+    void import('@/core/im/ImClient').then((im) => im.ImClient.readAhead(query.uuid ?? ''))
+  },
   'pages/myOrder/myOrder': () => {
     const token = readToken()
     if (token) postAhead('/order/list', { pn: 1, token, type: 1 })
