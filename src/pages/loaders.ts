@@ -3,10 +3,14 @@
 import type { Component } from 'vue'
 import { ScreenRegistry, type ScreenPath } from '@/core/registry'
 import type { Query } from '@/core/navigation'
-import { postAhead } from '@/core/api'
+import { parseBody, postAhead } from '@/core/api'
+import type { HttpReply } from '@/platform/types'
+import { picture } from '@/api/addresses'
+import { readReply } from '@/core/reply'
 import { readToken } from '@/core/store'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
+import { splitImages } from './userDetail/parts/pictures'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
@@ -60,11 +64,39 @@ export function prefetchScreens(paths: ScreenPath[]): void {
  * loads, with the parameters the screen itself sends: its own request then takes them over.
  */
 const firstReads: { readonly [path: string]: (query: Query) => void } = {
-  'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
+  'pages/userDetail/userDetail': (query) => {
+    const token = readToken()
+    const uuid = query.uuid ?? ''
+    pressTechnician(token, uuid)
+    if (!token || !uuid) return
+    // the first picture is the largest paint of the screen: asked for the moment the profile
+    // names it, not once the screen's code has run and rendered it
+    postAhead('/usercenter/userInfo', { token, uuid }).then(
+      (reply) => preloadPicture(firstPicture(reply)),
+      () => undefined,
+    )
+  },
   'pages/myOrder/myOrder': () => {
     const token = readToken()
     if (token) postAhead('/order/list', { pn: 1, token, type: 1 })
   },
+}
+
+/** The carousel's first picture as the profile reply names it, if it names one that may load. */
+export function firstPicture(reply: HttpReply): string | undefined {
+  const user = readReply('/usercenter/userInfo', parseBody(reply.body)).user
+  return user ? picture(splitImages(user.cover, user.images)[0]) : undefined
+}
+
+/** Starts a picture at the highest priority; the <img> showing it later takes the same request over. */
+function preloadPicture(url: string | undefined): void {
+  if (!url || typeof document === 'undefined') return
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = url
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
 }
 
 export function readAhead(path: ScreenPath, query: Query): void {
