@@ -212,7 +212,8 @@ export async function startSimulator(overrides: Partial<Settings> = {}): Promise
     app,
     url,
     async call<T>(path: string, method: 'GET' | 'POST' = 'GET'): Promise<T> {
-      const res = await app.inject({ method, url: path })
+      // as the page's own origin: a stored user's picture addresses name the host that was asked
+      const res = await app.inject({ method, url: path, headers: { host: new URL(url).host } })
       return res.json() as T
     },
     async close() {

@@ -1,24 +1,17 @@
 // axe on every screen of the app, each opened by its address with real content on it: the fast
 // path of the accessibility sweep, which the journeys' sweep only reaches for screens that stay.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
 import { SHENZHEN, screenshot, simulatorAndBrowser } from './harness'
-import { Phones, SCREEN_ROWS, prepareWorld, uncovered, visitScreen, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, uncovered, visitScreen } from './everyScreen'
 import { analyse, formatSweep, newSweep } from './resilience/axe'
 
 const env = simulatorAndBrowser()
 const sweep = newSweep()
-let world: World
-let phones: Phones
-
-beforeAll(async () => {
-  world = await prepareWorld(env.sim)
-  phones = new Phones(env.browser, world)
-})
+const shared = everyScreenPhones(env)
 
 afterAll(async () => {
-  await phones?.close()
   console.info(formatSweep(sweep))
 })
 
@@ -32,8 +25,8 @@ describe('the screen table', () => {
 
 describe('axe on every screen', () => {
   it.each(SCREEN_ROWS.map((row) => [row.path, row] as const))('%s: no serious or critical finding', async (path, row) => {
-    const page = await phones.page(row.who)
-    await visitScreen(page, world, row)
+    const page = await shared.phones.page(row.who)
+    await visitScreen(page, shared.world, row)
     await screenshot(page, 'screen-' + path.replace(/^pages\//, '').replace(/\//g, '-'))
     const before = sweep.findings.length
     await analyse(page, sweep)
@@ -91,7 +84,7 @@ async function opened(page: Page, row: DialogRow): Promise<void> {
   const target = SCREEN_ROWS.find((r) => r.path === row.screen)
   if (!target) throw new Error('no row for ' + row.screen)
   if (row.device) await page.evaluate((d) => localStorage.setItem('dev:device', JSON.stringify(d)), { ...SHENZHEN, ...row.device })
-  await visitScreen(page, world, target)
+  await visitScreen(page, shared.world, target)
   if (row.before) {
     await page.locator(`[data-screen="${row.screen}"][data-top] ${row.before}`).first().focus()
     await page.keyboard.press('Space')
@@ -107,7 +100,7 @@ async function opened(page: Page, row: DialogRow): Promise<void> {
 
 describe('axe on the dialogs and sheets, open', () => {
   it.each(DIALOGS.map((row) => [row.name, row] as const))('%s: held, named, closed by Escape, and clean', async (_, row) => {
-    const page = await phones.page(SCREEN_ROWS.find((r) => r.path === row.screen)!.who)
+    const page = await shared.phones.page(SCREEN_ROWS.find((r) => r.path === row.screen)!.who)
     await opened(page, row)
     await screenshot(page, 'dialog-' + row.name.replace(/\W+/g, '-'))
     expect(await page.evaluate(openDialog)).toMatchObject({ modal: true, named: true, focusInside: true })

@@ -1,6 +1,7 @@
 // Every screen of the registry as a row: who is logged in, the query it is opened with and what
 // shows it has loaded. The queries are built from the simulator's own data, so a row opens the
 // screen as the app would, with something real on it.
+import { afterAll, beforeAll } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { screens, type ScreenPath } from '../src/core/registry'
 import { CUSTOMERS, DEMO_ACCOUNTS } from '../server/db/seed/catalog'
@@ -197,6 +198,20 @@ export class Phones {
     for (const p of this.open.values()) await (await p).context.close()
     this.open.clear()
   }
+}
+
+/**
+ * The world and one phone per account, made once before a file's tests and closed after them,
+ * for the files that visit every screen.
+ */
+export function everyScreenPhones(env: { readonly sim: Simulator; readonly browser: Browser }): { readonly world: World; readonly phones: Phones } {
+  const held = {} as { world: World; phones: Phones }
+  beforeAll(async () => {
+    held.world = await prepareWorld(env.sim)
+    held.phones = new Phones(env.browser, held.world)
+  })
+  afterAll(() => held.phones?.close())
+  return held
 }
 
 /** The address of a row's screen; `load` makes it a fresh page load rather than a history step. */

@@ -1,26 +1,19 @@
 // No control of any screen stays hidden under a fixed bottom bar, upright or turned sideways.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { simulatorAndBrowser } from './harness'
-import { Phones, SCREEN_ROWS, prepareWorld, visitScreen, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, visitScreen } from './everyScreen'
 import { controlsUnderFixedBars } from './fixedBars'
 
 const env = simulatorAndBrowser()
-let world: World
-let phones: Phones
-
-beforeAll(async () => {
-  world = await prepareWorld(env.sim)
-  phones = new Phones(env.browser, world)
-})
-afterAll(() => phones?.close())
+const shared = everyScreenPhones(env)
 
 describe('controls clear of fixed bars at the end of the scroll', () => {
   it.each(SCREEN_ROWS.map((row) => [row.path, row] as const))('%s', async (_path, row) => {
-    const page = await phones.page(row.who)
+    const page = await shared.phones.page(row.who)
     const found: Record<string, unknown> = {}
     for (const size of [{ width: 390, height: 844 }, { width: 844, height: 390 }]) {
       await page.setViewportSize(size)
-      await visitScreen(page, world, row)
+      await visitScreen(page, shared.world, row)
       const covered = await controlsUnderFixedBars(page)
       if (covered.length) found[`${size.width}x${size.height}`] = covered
     }
@@ -31,8 +24,8 @@ describe('controls clear of fixed bars at the end of the scroll', () => {
 
 describe('the check itself', () => {
   it('finds a control left under a planted bar, and none once the content is padded', async () => {
-    const page = await phones.page('customer')
-    await visitScreen(page, world, SCREEN_ROWS.find((r) => r.path === 'pages/setting/setting')!)
+    const page = await shared.phones.page('customer')
+    await visitScreen(page, shared.world, SCREEN_ROWS.find((r) => r.path === 'pages/setting/setting')!)
     const plant = (padding: number) =>
       page.evaluate((pad) => {
         const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')!

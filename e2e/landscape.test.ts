@@ -1,9 +1,9 @@
 // The screens on a phone turned sideways (and upright): nothing drawn over something else, and
 // every panel, index and sheet held to the app's 480 px column rather than the window.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { screenshot, simulatorAndBrowser, topScreen } from './harness'
-import { Phones, SCREEN_ROWS, prepareWorld, visitScreen, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, visitScreen } from './everyScreen'
 
 const env = simulatorAndBrowser()
 
@@ -40,19 +40,13 @@ function expectInColumn(page: Page, b: Box): void {
   expect(b.x + b.width).toBeLessThanOrEqual(c.right + 0.5)
 }
 
-let world: World
-let phones: Phones
-beforeAll(async () => {
-  world = await prepareWorld(env.sim)
-  phones = new Phones(env.browser, world)
-})
-afterAll(() => phones?.close())
+const shared = everyScreenPhones(env)
 
 async function visit(path: string, size: { width: number; height: number }): Promise<{ page: Page; screen: Locator }> {
   const row = SCREEN_ROWS.find((r) => r.path === path)!
-  const page = await phones.page(row.who)
+  const page = await shared.phones.page(row.who)
   await page.setViewportSize(size)
-  const screen = await visitScreen(page, world, row)
+  const screen = await visitScreen(page, shared.world, row)
   return { page, screen }
 }
 

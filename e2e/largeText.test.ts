@@ -1,30 +1,23 @@
 // The onboarding, certification and management screens at twice the browser's text size: no
 // screen is pushed out sideways, a field's hint still fits beside or under its label, and the
 // store's online switch lies over no card or row of its list.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { simulatorAndBrowser } from './harness'
-import { Phones, SCREEN_ROWS, prepareWorld, visitScreen, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, visitScreen } from './everyScreen'
 import { setTextSize } from './textClip'
 
 const env = simulatorAndBrowser()
-let world: World
-let phones: Phones
-
-beforeAll(async () => {
-  world = await prepareWorld(env.sim)
-  phones = new Phones(env.browser, world)
-})
-afterAll(() => phones?.close())
+const shared = everyScreenPhones(env)
 
 const ROWS = SCREEN_ROWS.filter((r) => /^pages\/(jishi|business|manager)\/|^pages\/identify\/(joinUs|info|shiming|zhenren)$/.test(r.path))
 const row = (path: string) => ROWS.find((r) => r.path === path)!
 
 async function visitAt(path: string, px: 16 | 32): Promise<Page> {
   const r = row(path)
-  const page = await phones.page(r.who)
+  const page = await shared.phones.page(r.who)
   await setTextSize(page, px)
-  await visitScreen(page, world, r)
+  await visitScreen(page, shared.world, r)
   return page
 }
 
@@ -53,7 +46,7 @@ const cutHints = (page: Page, tests: readonly string[]) =>
 
 describe('at 200% text', () => {
   afterAll(async () => {
-    for (const who of new Set(ROWS.map((r) => r.who))) await setTextSize(await phones.page(who), 16)
+    for (const who of new Set(ROWS.map((r) => r.who))) await setTextSize(await shared.phones.page(who), 16)
   })
 
   it.each(ROWS.map((r) => [r.path] as const))('%s scrolls sideways nowhere', async (path) => {

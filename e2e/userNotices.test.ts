@@ -1,12 +1,12 @@
 // What a user notices beyond the happy path: the two sides of an order messaging each other,
 // screens that recover from a lost network, forms that survive a reload, panels that close on
 // back, controls clear of fixed bars, toasts that never take a tap, placeholders of our own.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
 import { SHENZHEN, devLogin, openPhone, screenshot, telephoneOf, topScreen, simulatorAndBrowser } from './harness'
 import { controlsUnderFixedBars } from './fixedBars'
 import { placePaidOrder } from './paidOrder'
-import { Phones, SCREEN_ROWS, prepareWorld, screenUrl, visitScreen, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, screenUrl, visitScreen } from './everyScreen'
 
 const env = simulatorAndBrowser()
 
@@ -482,20 +482,14 @@ describe('screens that load data, opened without a network', () => {
     'pages/manager/member',
     'pages/identify/zhenren',
   ]
-  let world: World
-  let phones: Phones
-  beforeAll(async () => {
-    world = await prepareWorld(env.sim)
-    phones = new Phones(env.browser, world)
-  })
-  afterAll(() => phones?.close())
+  const shared = everyScreenPhones(env)
 
   it.each(PATHS)('%s says it failed, offers a retry, and recovers when the network returns', async (path) => {
     const row = SCREEN_ROWS.find((r) => r.path === path)!
-    const page = await phones.page(row.who)
+    const page = await shared.phones.page(row.who)
     // seen once with the network, so its code is in; then opened afresh without one
-    await visitScreen(page, world, row)
-    const hash = new URL(screenUrl(world, row, 0)).hash
+    await visitScreen(page, shared.world, row)
+    const hash = new URL(screenUrl(shared.world, row, 0)).hash
     await page.evaluate(() => (location.hash = '#/pages/index/index'))
     await topScreen(page, 'pages/index/index').waitFor()
     await page.context().setOffline(true)
@@ -506,7 +500,7 @@ describe('screens that load data, opened without a network', () => {
       expect(await screen.getByRole('button', { name: '点击重试' }).count()).toBe(1)
       await shoot(page, 'offline-' + path.replace(/^pages\//, '').replace(/\//g, '-'))
       await page.context().setOffline(false)
-      await screen.locator(row.loaded(world)).first().waitFor()
+      await screen.locator(row.loaded(shared.world)).first().waitFor()
       await expect.poll(() => screen.locator('[data-test="load-failed"]').count()).toBe(0)
     } finally {
       await page.context().setOffline(false)

@@ -2,27 +2,20 @@
 // with the browser's text size, no text is cut that is whole at the default size, and no control
 // is left under a fixed bar.
 import { appendFileSync } from 'node:fs'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { simulatorAndBrowser } from './harness'
-import { Phones, SCREEN_ROWS, prepareWorld, visitScreen, type ScreenRow, type World } from './everyScreen'
+import { everyScreenPhones, SCREEN_ROWS, type ScreenRow, visitScreen } from './everyScreen'
 import { controlsUnderFixedBars } from './fixedBars'
 import { clippedTexts, clippedTextsScrolled, fixedSizeTexts, newClips, textSizes, pinch, resetZoom, rootFontSize, setTextSize, type Clip } from './textClip'
 
 const env = simulatorAndBrowser()
-let world: World
-let phones: Phones
-
-beforeAll(async () => {
-  world = await prepareWorld(env.sim)
-  phones = new Phones(env.browser, world)
-})
-afterAll(() => phones?.close())
+const shared = everyScreenPhones(env)
 
 /** Opens a row's screen at a text size, and makes sure the page took that size. */
 async function visitAt(page: Page, row: ScreenRow, px: 16 | 32) {
   await setTextSize(page, px)
-  await visitScreen(page, world, row)
+  await visitScreen(page, shared.world, row)
   expect(await rootFontSize(page)).toBe(px)
 }
 
@@ -30,7 +23,7 @@ const summary = (clips: Clip[]) => clips.map((c) => `${c.text} — ${c.holder} c
 
 describe('every screen at 200% text and at pinch zoom 2x', () => {
   it.each(SCREEN_ROWS.map((row) => [row.path, row] as const))('%s', async (_path, row) => {
-    const page = await phones.page(row.who)
+    const page = await shared.phones.page(row.who)
     const found: Record<string, unknown> = {}
     try {
       await visitAt(page, row, 16)
@@ -62,7 +55,7 @@ describe('every screen at 200% text and at pinch zoom 2x', () => {
 
 describe('the check itself', () => {
   it('finds a text cut by a box of fixed height at 200% text, and none once the box has a min-height', async () => {
-    const page = await phones.page('customer')
+    const page = await shared.phones.page('customer')
     const row = SCREEN_ROWS.find((r) => r.path === 'pages/setting/setting')!
     const plant = (sizing: 'height' | 'min-height') =>
       page.evaluate((prop) => {
@@ -92,7 +85,7 @@ describe('the check itself', () => {
   })
 
   it('scrolls the screen to find a cut text drawn only once it is scrolled to', async () => {
-    const page = await phones.page('customer')
+    const page = await shared.phones.page('customer')
     await visitAt(page, SCREEN_ROWS.find((r) => r.path === 'pages/userDetail/commentList')!, 16)
     await page.evaluate(() => {
       const screen = document.querySelector<HTMLElement>('[data-screen][data-top]')!
@@ -112,7 +105,7 @@ describe('the check itself', () => {
   })
 
   it('finds a text sized in px, which stays as it is at 200% text, and not one sized in rem', async () => {
-    const page = await phones.page('customer')
+    const page = await shared.phones.page('customer')
     const row = SCREEN_ROWS.find((r) => r.path === 'pages/setting/setting')!
     const plant = () =>
       page.evaluate(() => {
@@ -139,7 +132,7 @@ describe('the check itself', () => {
   })
 
   it('finds a text that runs out of the window sideways, and a pinch that reaches 2x', async () => {
-    const page = await phones.page('customer')
+    const page = await shared.phones.page('customer')
     const row = SCREEN_ROWS.find((r) => r.path === 'pages/setting/setting')!
     try {
       await visitAt(page, row, 16)
