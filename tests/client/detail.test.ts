@@ -320,6 +320,21 @@ describe('booking panel', () => {
     }
   })
 
+  it('does not fetch its code on a network that just failed the profile', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    try {
+      const m = await mountScreen('pages/userDetail/userDetail?uuid=t1', { before: (f) => f.store('user', CUSTOMER) })
+      await m.fake.request('/usercenter/userInfo').fail()
+      await m.settle()
+      expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(true)
+      expect(idle).toHaveLength(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
   it('shows over the dimmed screen and hides again on the dimmed area', async () => {
     const m = await openPanel()
     expect(panel(m).classes()).toContain('panel--shown')
