@@ -10,7 +10,6 @@ import { readReply } from '@/core/reply'
 import { readToken } from '@/core/store'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
-import { splitImages } from './userDetail/parts/pictures'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
@@ -82,21 +81,20 @@ const firstReads: { readonly [path: string]: (query: Query) => void } = {
   },
 }
 
-/** The carousel's first picture as the profile reply names it, if it names one that may load. */
-export function firstPicture(reply: HttpReply): string | undefined {
-  const user = readReply('/usercenter/userInfo', parseBody(reply.body)).user
-  return user ? picture(splitImages(user.cover, user.images)[0]) : undefined
+/**
+ * The technician's main picture, which the carousel shows first, as the profile reply names it.
+ * Without one the carousel starts with an album picture, asked for by the screen itself.
+ */
+function firstPicture(reply: HttpReply): string | undefined {
+  return picture(readReply('/usercenter/userInfo', parseBody(reply.body)).user?.cover)
 }
 
 /** Starts a picture at the highest priority; the <img> showing it later takes the same request over. */
 function preloadPicture(url: string | undefined): void {
-  if (!url || typeof document === 'undefined') return
-  const link = document.createElement('link')
-  link.rel = 'preload'
-  link.as = 'image'
-  link.href = url
+  if (!url) return
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: url })
   link.setAttribute('fetchpriority', 'high')
-  document.head.appendChild(link)
+  document.head.append(link)
 }
 
 export function readAhead(path: ScreenPath, query: Query): void {

@@ -44,7 +44,7 @@ describe('a screen opened by its address at launch', () => {
     [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')])
   it.each([
     ['the main picture', { cover: 'http://x/c.jpg', images: 'http://x/a.jpg' }, [['http://x/c.jpg', 'high']]],
-    ['the first album picture when there is no main one', { cover: '', images: '、http://x/a.jpg' }, [['http://x/a.jpg', 'high']]],
+    ['nothing without a main picture: the screen asks for its first album picture itself', { cover: '', images: 'http://x/a.jpg' }, []],
     ['nothing for an address that may not load', { cover: 'javascript:alert(1)', images: '' }, []],
     ['nothing for a technician without pictures', { cover: '', images: '' }, []],
   ])('the technician page’s first picture is asked for with the early profile: %s', async (_, pictures, expected) => {

@@ -1,10 +1,19 @@
 // Reading the technician's profile and offer. A failed or garbled reply leaves the screen with
 // what it has.
 import type { CompanyRef, KnownFields, ServiceGroup, TechnicianProfile } from '@/api/records'
-import { readReply } from '@/core/reply'
-import { splitImages } from './pictures'
+import { readReply, textOf } from '@/core/reply'
 
-export { splitImages }
+const IMAGE_SEPARATOR = '、'
+
+/**
+ * The carousel's pictures: the main picture first, then the "、"-joined ones without empty
+ * pieces. An empty `cover` is left out like any empty piece: a page without a picture would
+ * only show a blank frame and count in the "1/n" counter.
+ */
+export function splitImages(cover: string, images: unknown): string[] {
+  const rest = Array.isArray(images) ? images.map(textOf) : textOf(images).split(IMAGE_SEPARATOR)
+  return [cover, ...rest].filter((url) => url !== '')
+}
 
 /** The profile as the screen uses it: `images` already a list. Unread fields pass through. */
 export type ProfileView = Omit<KnownFields<TechnicianProfile>, 'images' | 'company'> & {
