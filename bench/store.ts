@@ -17,6 +17,7 @@ interface BenchApi {
   fill(owner: string, conversations: Conversation[]): Promise<{ ms: number; messages: number }>
   open(owner: string, sessions: number): Promise<{ sessionsMs: number; readyMs: number; sessions: number }>
   getMessages(owner: string, peer: string, reps: number): Promise<{ samples: number[]; length: number; batchMeanMs: number }>
+  recent(owner: string, peer: string, total: number, count: number, cursor: boolean): Promise<{ ms: number; readyMs: number; right: boolean; found: number }>
   incoming(owner: string, peer: string, count: number, warmup: number): Promise<{ samples: number[]; stored: number }>
   count(owner: string): Promise<{ messages: number; sessions: number }>
 }
@@ -27,6 +28,8 @@ const SMALL = 1_000
 const LONG = 5_000
 /** growth of the cost of one incoming message, 50,000 against 1,000 stored, still read as flat */
 const FLAT = 1.5
+/** what a chat reads first */
+const RECENT = 30
 
 const peerId = (i: number) => `peer${String(i).padStart(5, '0')}`
 
@@ -93,6 +96,17 @@ export async function measureStore(options: Options): Promise<Figure[]> {
     const gm = await call(page, 'getMessages', big, peerId(0), 200)
     if (gm.length !== LONG) throw new Error(`getMessages gave ${gm.length} of ${LONG} messages`)
 
+    // the chat's first read on a fresh client, both ways IndexedDB offers it
+    const recentMs: Record<'records' | 'cursor', number[]> = { records: [], cursor: [] }
+    for (let r = 0; r < options.runs; r++) {
+      for (const way of ['records', 'cursor'] as const) {
+        await fresh(page, url)
+        const got = await call(page, 'recent', big, peerId(0), LONG, RECENT, way === 'cursor')
+        if (!got.right) throw new Error(`recentMessages (${way}) gave ${got.found} messages, not the newest ${RECENT} in order`)
+        recentMs[way].push(got.ms)
+      }
+    }
+
     // Alternating the two stores spreads any drift of the machine over both.
     const at: Record<'small' | 'big', number[]> = { small: [], big: [] }
     for (let round = 0; round < 2; round++) {
@@ -136,6 +150,15 @@ export async function measureStore(options: Options): Promise<Figure[]> {
         stats: get,
         budget: { op: '<=', limit: 2 },
         note: `mean of 1,000 calls ${gm.batchMeanMs.toExponential(2)} ms (the timer's resolution is coarser)`,
+      }),
+      figure({
+        id: 'storeRecent',
+        label: `Message store: newest ${RECENT} of ${LONG.toLocaleString('en')} before the history`,
+        unit: 'ms',
+        stats: summarize(recentMs.records),
+        budgetText: 'reported',
+        note: `a fresh client's recentMessages, as a chat opened by its address reads first; without getAllRecords (a cursor, then one range) ${round(summarize(recentMs.cursor).median, 1)} ms; the whole history ${round(ready.median, 1)} ms`,
+        data: recentMs,
       }),
       figure({
         id: 'storeIncoming1k',

@@ -8,6 +8,7 @@ import type { HttpReply } from '@/platform/types'
 import { picture } from '@/api/addresses'
 import { readReply } from '@/core/reply'
 import { readToken } from '@/core/store'
+import { platform } from '@/core/platform'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
 
@@ -74,6 +75,11 @@ const firstReads: { readonly [path: string]: (query: Query) => void } = {
       (reply) => preloadPicture(firstPicture(reply)),
       () => undefined,
     )
+  },
+  // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
+  'pages/chat/chat': (query) => {
+    platform().database.prepare?.()
+    void import('@/core/im/ImClient').then((im) => im.ImClient.readAhead(query.uuid ?? ''))
   },
   'pages/myOrder/myOrder': () => {
     const token = readToken()

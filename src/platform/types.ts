@@ -134,6 +134,8 @@ export interface RecordStore<T> {
 export interface DatabaseService {
   /** opens (or creates) a named database with the given record stores */
   open(name: string, stores: string[]): Promise<Database>
+  /** fetches what a first open needs ahead of it, where that takes a while (code loaded on demand) */
+  prepare?(): void
 }
 
 export interface Database {

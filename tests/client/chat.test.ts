@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import type { MessageRecord, Peer } from '@/api/records'
 import { EventBus, type EventMap } from '@/core/events'
 import { back, buildUrl, open } from '@/core/navigation'
@@ -10,6 +11,7 @@ import { mountApp, type Mounted } from '../harness/mount'
 import type { FakeSocket } from '../harness/fakePlatform'
 import { memoryDatabases } from '../harness/memoryDatabases'
 import { setInView } from '../harness/setup'
+import { WINDOW, bubblesToFill } from '@/pages/chat/parts/useChat'
 
 const ME = { token: 'tok-me', uuid: 'u-me', nickname: '我', cover: 'http://x/me.png' }
 const ANN: Peer = { uuid: 'u-ann', nickname: '安安', cover: 'http://x/ann.png' }
@@ -87,6 +89,21 @@ async function chatWith(peer: Peer = ANN, stored: MessageRecord[] = [], book: un
   }
 }
 
+/** The chat's scroller reports 60 px per bubble (happy-dom lays nothing out); returns the undo. */
+function bubbleHeights(): () => void {
+  const own = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'scrollHeight')
+  Object.defineProperty(HTMLElement.prototype, 'scrollHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.matches('[data-test="chat-scroll"]') ? 60 * this.querySelectorAll('[data-test="bubble"]').length : 0
+    },
+  })
+  return () => {
+    if (own) Object.defineProperty(HTMLElement.prototype, 'scrollHeight', own)
+    else delete (HTMLElement.prototype as { scrollHeight?: number }).scrollHeight
+  }
+}
+
 const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element as HTMLInputElement).value
 
 describe('opening a chat', () => {
@@ -155,6 +172,37 @@ describe('opening a chat', () => {
     expect(c.screen().find('[data-test="help-list"]').exists()).toBe(true)
   })
 
+  it('builds only the bubbles that can fill the view in the first frame, then the rest above them in place', async () => {
+    const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
+    const c = await chatWith(ANN, stored)
+    back()
+    await c.m.settle()
+    const fill = bubblesToFill(window.innerHeight)
+    expect(fill).toBeLessThan(WINDOW)
+    // bubbles 60 px tall: the view goes to the end, and stays there as the rest come above
+    const restore = bubbleHeights()
+    try {
+      open(buildUrl('pages/chat/chat', { ...ANN }))
+      await vi.dynamicImportSettled()
+      await flushPromises()
+      expect(c.bubbles()).toEqual(stored.slice(-fill).map((m) => m.content))
+      await c.m.settle()
+      expect(c.bubbles()).toEqual(stored.slice(-WINDOW).map((m) => m.content))
+      expect((c.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * WINDOW)
+    } finally {
+      restore()
+    }
+  })
+
+  it.each([
+    [844, 15],
+    [300, 5],
+    [50, 1],
+    [5000, WINDOW],
+  ])('a window %i px tall starts with %i bubbles', (height, count) => {
+    expect(bubblesToFill(height)).toBe(count)
+  })
+
   it('shows the newest messages before the whole history is read, and keeps their bubbles when it is', async () => {
     const stored = Array.from({ length: 100 }, (_, i) => text(ANN.uuid, ME.uuid, `第${i + 1}条`))
     const databases = memoryDatabases()
@@ -170,6 +218,9 @@ describe('opening a chat', () => {
     // the whole history is held back, as a long one on a slow phone is
     let release = () => {}
     const held = new Promise<void>((r) => (release = r))
+    // and the newest come only after the screen's first frames
+    let readNewest = () => {}
+    const newest = new Promise<void>((r) => (readNewest = r))
     const service = {
       async open(name: string, stores: string[]) {
         const db = await databases.service.open(name, stores)
@@ -177,7 +228,12 @@ describe('opening a chat', () => {
           ...db,
           store<T>(store: string) {
             const s = db.store<T>(store)
-            return store === 'messages' ? { ...s, all: async () => (await held, s.all()) } : s
+            if (store !== 'messages') return s
+            return {
+              ...s,
+              all: async () => (await held, s.all()),
+              lastInRange: async (lower: string, upper: string, count: number) => (await newest, s.lastInRange(lower, upper, count)),
+            }
           },
         }
       },
@@ -186,13 +242,22 @@ describe('opening a chat', () => {
       before: (fake) => {
         fake.store('user', ME)
         Object.assign(fake.platform, { database: service })
-        fake.autoReply('/userBook/list', { opt: 1, book: [] })
+        fake.autoReply('/userBook/list', { opt: 1, book: BOOK })
       },
     })
+    const restore = bubbleHeights()
     open(buildUrl('pages/chat/chat', { ...ANN }))
     await m.settle()
+    readNewest()
+    await m.settle()
+    restore()
     const bubbles = () => m.screen().findAll('.bubble__text')
+    // shown at the end at once, not only once the whole history is in
+    expect((m.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * 30)
     expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
+    // the help entries belong above the first message, which is not shown yet
+    expect(m.fake.requests.some((r) => r.path.endsWith('/userBook/list'))).toBe(true)
+    expect(m.screen().find('[data-test="help-list"]').exists()).toBe(false)
     const before = bubbles().map((b) => b.element)
     release()
     await m.settle()

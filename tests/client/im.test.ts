@@ -306,6 +306,56 @@ describe('across a reload', () => {
     expect(acks(fake.sockets[1])).toEqual(['s-2'])
   })
 
+  it('reads the newest messages of a chat about to open once, before the whole history, which waits for them', async () => {
+    const seed = await connected()
+    for (let i = 1; i <= 100; i++) seed.socket.receive(incoming(`s-${i}`, i % 4 ? ANN : BOB, `第${i}条`))
+    await flush()
+    seed.client.reset()
+
+    const calls: string[] = []
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    let releaseAll = () => {}
+    const gateAll = new Promise<void>((r) => (releaseAll = r))
+    const open = databases.service.open.bind(databases.service)
+    databases.service.open = async (name, stores) => {
+      const db = await open(name, stores)
+      return {
+        ...db,
+        store: <T>(store: string) => {
+          const s = db.store<T>(store)
+          if (store !== 'messages') return s
+          return {
+            ...s,
+            all: async () => (calls.push('all'), await gateAll, s.all()),
+            lastInRange: async (lower: string, upper: string, count: number) => (calls.push(`last ${count}`), await gate, s.lastInRange(lower, upper, count)),
+          }
+        },
+      }
+    }
+    const client = newClient(ME)
+    client.readAhead(ANN.uuid)
+    const fewer = client.recentMessages(ANN.uuid, 5)
+    await client.sessionsReady()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['last 30'])
+    release()
+    await fewer
+    // the chat asks once the read ahead is done: it gets that read, not one more
+    const taken = client.recentMessages(ANN.uuid, 30)
+    const annOnly = Array.from({ length: 100 }, (_, i) => i + 1).filter((i) => i % 4).map((i) => `第${i}条`)
+    expect((await taken).map((m) => m.content)).toEqual(annOnly.slice(-30))
+    expect((await fewer).map((m) => m.content)).toEqual(annOnly.slice(-5))
+    expect(calls).toEqual(['last 30', 'all'])
+    releaseAll()
+    await client.ready()
+    expect(calls).toEqual(['last 30', 'all'])
+    expect(client.getMessages(ANN.uuid).map((m) => m.content)).toEqual(annOnly)
+    // once all is in memory, nothing more is read
+    expect((await client.recentMessages(BOB.uuid, 2)).map((m) => m.content)).toEqual(['第96条', '第100条'])
+    expect(calls).toHaveLength(2)
+  })
+
   it('writes one message and one session per incoming message, whatever the size of the store', async () => {
     const { client, socket } = await connected()
     for (let i = 0; i < 300; i++) socket.receive(incoming(`s-${i}`, i % 3 ? ANN : BOB, `m${i}`))

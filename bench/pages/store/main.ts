@@ -168,6 +168,31 @@ async function getMessages(owner: string, peer: string, reps: number): Promise<{
 }
 
 /**
+ * Times a fresh client's `recentMessages(peer, count)` (the chat's first read) and checks it
+ * gave the conversation's newest messages, oldest first; `cursor` hides `getAllRecords`, as
+ * browsers without it have none, so the read takes its other path.
+ */
+async function recent(owner: string, peer: string, total: number, count: number, cursor: boolean): Promise<{ ms: number; readyMs: number; right: boolean; found: number }> {
+  const proto = IDBObjectStore.prototype as unknown as { getAllRecords?: unknown }
+  const own = Object.getOwnPropertyDescriptor(proto, 'getAllRecords')
+  if (cursor && own) Object.defineProperty(proto, 'getAllRecords', { configurable: true, value: undefined })
+  try {
+    const im = client(owner)
+    const t0 = performance.now()
+    const got = await im.recentMessages(peer, count)
+    const ms = performance.now() - t0
+    await im.ready(owner)
+    const readyMs = performance.now() - t0
+    const expected = Array.from({ length: count }, (_, i) => messageAt(owner, peer, total - count + 1 + i).content)
+    const right = got.length === count && got.every((m, i) => m.content === expected[i])
+    im.reset()
+    return { ms, readyMs, right, found: got.length }
+  } finally {
+    if (cursor && own) Object.defineProperty(proto, 'getAllRecords', own)
+  }
+}
+
+/**
  * Delivers `count` incoming messages one at a time through the client's socket path and times
  * each from the frame's arrival to the client's acknowledgement, sent once it is written.
  */
@@ -212,4 +237,4 @@ async function count(owner: string): Promise<{ messages: number; sessions: numbe
   return result
 }
 
-Object.assign(window, { bench: { fill, open, getMessages, incoming, count } })
+Object.assign(window, { bench: { fill, open, getMessages, recent, incoming, count } })

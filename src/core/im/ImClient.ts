@@ -6,7 +6,7 @@ import { readUser } from '@/core/store'
 import { onSessionReset } from '@/core/session'
 import { MessagingClient } from './MessagingClient'
 
-export { MessagingClient, type ImState } from './MessagingClient'
+export { CHAT_FIRST_READ, MessagingClient, type ImState } from './MessagingClient'
 
 export const ImClient = new MessagingClient({
   socket: () => platform().socket,

@@ -15,6 +15,8 @@ export type ImState = 'idle' | 'connecting' | 'open' | 'closed'
 export const ACK_TIMEOUT_MS = 10_000
 export const RECONNECT_FIRST_MS = 1000
 export const RECONNECT_MAX_MS = 30_000
+/** How many of the newest messages a chat reads before the whole history is in memory. */
+export const CHAT_FIRST_READ = 30
 
 export interface ImDependencies {
   socket(): SocketService
@@ -124,6 +126,14 @@ export class MessagingClient {
   recentMessages(uuid: string, count: number): Promise<readonly MessageRecord[]> {
     const owner = this.currentOwner()
     return owner ? this.storeOf(owner).recent(uuid, count) : Promise.resolve(NONE)
+  }
+
+  /**
+   * Starts reading the newest `count` messages with user `uuid` for a chat about to open (its
+   * code still loading): its own `recentMessages` then takes the read over.
+   */
+  readAhead(uuid: string, count: number = CHAT_FIRST_READ): void {
+    if (uuid) void this.recentMessages(uuid, count)
   }
 
   /** The conversations of user `uuid`, newest first, as they stand now (not a copy). */

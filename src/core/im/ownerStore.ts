@@ -69,6 +69,8 @@ export class OwnerStore {
   private readonly orderOf = new Map<string, number>()
   private lastOrder = 0
   private readonly seen = new Set<string>()
+  /** reads of a conversation's newest messages before the whole history is in, by peer */
+  private readonly recentReads = new Map<string, { count: number; read: Promise<readonly MessageRecord[]> }>()
   private readonly blocked = new Set<string>()
   /** records waiting for the next batch, by store and key */
   private readonly queued = new Map<string, Write>()
@@ -94,12 +96,16 @@ export class OwnerStore {
       })
       // an unusable database leaves a store that lives in memory only
       .catch(() => undefined)
+    // A chat opened meanwhile reads its newest messages first: the whole history waits for
+    // that short read, which would otherwise queue behind it and then behind its processing.
     this.loaded = this.sessionsLoaded
+      .then(() => Promise.all([...this.recentReads.values()].map((r) => r.read)))
       .then(() => (this.db ? this.db.store<StoredMessage>(MESSAGES).all() : []))
       .then((rows) => this.fillMessages(rows))
       .catch(() => undefined)
       .then(() => {
         this.fullyLoaded = true
+        this.recentReads.clear()
       })
   }
 
@@ -135,8 +141,18 @@ export class OwnerStore {
    * The newest `count` messages with `peer`, oldest first, read from the database when the
    * whole history is not in memory yet (a long one takes far longer to load than these).
    */
-  async recent(peer: string, count: number): Promise<readonly MessageRecord[]> {
-    if (this.fullyLoaded) return this.messagesWith(peer).slice(-count)
+  recent(peer: string, count: number): Promise<readonly MessageRecord[]> {
+    if (this.fullyLoaded) return Promise.resolve(this.messagesWith(peer).slice(-count))
+    // a read asked for ahead (while the chat's code loads) is taken over by the chat's own
+    const under = this.recentReads.get(peer)
+    if (under && under.count >= count) return under.read.then((rows) => rows.slice(-count))
+    // kept until the whole history is in: the chat may ask only after a read ahead is done
+    const read = this.readRecent(peer, count)
+    this.recentReads.set(peer, { count, read })
+    return read
+  }
+
+  private async readRecent(peer: string, count: number): Promise<readonly MessageRecord[]> {
     const db = await this.opening.catch(() => null)
     if (!db || this.fullyLoaded) return this.messagesWith(peer).slice(-count)
     try {

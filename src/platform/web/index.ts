@@ -15,8 +15,17 @@ export { registerServiceWorker } from './serviceWorker'
 
 // Only the messaging client opens a database, seconds after start: its code stays out of the
 // first screen's bundle.
+let databaseCode: Promise<typeof import('./database')> | null = null
+// a failed fetch is tried again at the next open
+const loadDatabase = () =>
+  (databaseCode ??= import('./database').catch((err: unknown) => {
+    databaseCode = null
+    throw err
+  }))
 const lazyDatabase: DatabaseService = {
-  open: (name, stores) => import('./database').then(({ webDatabase }) => webDatabase.open(name, stores)),
+  open: (name, stores) => loadDatabase().then(({ webDatabase }) => webDatabase.open(name, stores)),
+  // a chat opened by its address at launch reads its messages at once
+  prepare: () => void loadDatabase().catch(() => undefined),
 }
 
 export function createWebPlatform(restart: () => void): Platform {

@@ -6,10 +6,22 @@ import { platform } from '@/core/platform'
 import { getCurrentDateTime, timeBuild } from '@/core/format'
 import { upload } from '@/core/api'
 import { readReply } from '@/core/reply'
-import { ImClient } from '@/core/im/ImClient'
+import { CHAT_FIRST_READ, ImClient } from '@/core/im/ImClient'
 
-/** Bubbles built at first, and added each time the user scrolls to the oldest one shown. */
-export const WINDOW = 30
+/** Bubbles built soon after opening, and added each time the user scrolls to the oldest one shown. */
+export const WINDOW = CHAT_FIRST_READ
+/** The smallest height of a bubble (its picture and padding), which sizes the first frame's bubbles. */
+export const BUBBLE_MIN_PX = 56
+/** What the title bar and the input bar take of the window at the least. */
+export const BARS_MIN_PX = 96
+
+/**
+ * Bubbles enough to fill the chat's view in a window `height` px tall whatever their texts, so
+ * the first frame builds no more.
+ */
+export function bubblesToFill(height: number): number {
+  return Math.min(WINDOW, Math.max(1, Math.ceil(Math.max(0, height - BARS_MIN_PX) / BUBBLE_MIN_PX) + 1))
+}
 /** Below this many messages sending closes the keyboard, so the short conversation stays in view. */
 export const KEYBOARD_RULE = 3
 export const SEND_FAILED = '请检测网络情况'
@@ -23,7 +35,7 @@ export interface ShownMessage {
   mine: boolean
 }
 
-export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void }) {
+export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void; firstBubbles?: number }) {
   /** the conversation as it stood on opening, then what this screen appended */
   const messages = shallowRef<MessageRecord[]>([])
   /** index of the oldest message that has a bubble */
@@ -43,6 +55,16 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   // the same objects each time: only bubbles of messages new to the window are rendered
   const shown = computed<ShownMessage[]>(() => messages.value.slice(start.value).map((message) => shownOf(message)))
 
+  /** how many of the newest messages get bubbles on opening: those that fill the view, then a window */
+  let wanted = view.firstBubbles ?? WINDOW
+  /** starts the bubbles at the newest `count`, never dropping one already shown */
+  function showNewest(count: number): void {
+    const shownNow = messages.value.length - start.value
+    start.value = Math.max(0, messages.value.length - Math.max(count, shownNow))
+  }
+
+  /** the whole conversation is in: until then the oldest bubble shown is not the first message */
+  const whole = ref(false)
   let opened = false
   let firstShown = () => {}
   /** resolves once the first messages are in (the newest, or all of them) */
@@ -53,26 +75,45 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
    * for the client to hold every conversation; the older ones come once it does.
    */
   async function open(): Promise<void> {
-    const whole = ImClient.ready()
-    let recent = await Promise.race([whole.then(() => null), ImClient.recentMessages(other.uuid, WINDOW)])
+    const history = ImClient.ready()
+    let recent = await Promise.race([history.then(() => null), ImClient.recentMessages(other.uuid, WINDOW)])
     if (recent && !opened) {
       recent = [...recent]
       // what this screen sent meanwhile comes after the messages read
+      const sentHere = messages.value.length
       messages.value = [...recent, ...messages.value]
-      start.value = 0
+      start.value = messages.value.length
+      showNewest(wanted + sentHere)
       firstShown()
     }
-    await whole
+    await history
     const all = ImClient.getMessages(other.uuid)
     // the messages already shown keep their bubbles; those before them are added in front
     const older = all.slice(0, Math.max(0, all.length - (recent?.length ?? 0)))
     const kept = recent ? messages.value : []
+    const shownNow = recent ? messages.value.length - start.value : messages.value.length
     // a copy: the client's own array grows with what this screen appends itself
     messages.value = recent ? [...older, ...kept] : [...all, ...messages.value]
-    start.value = Math.max(0, messages.value.length - Math.max(WINDOW, kept.length))
+    start.value = Math.max(0, messages.value.length - Math.max(wanted, shownNow))
     opened = true
+    whole.value = true
     firstShown()
   }
+
+  /**
+   * Gives bubbles to the rest of the first window once the first frame has shown the newest;
+   * false when there were none to add.
+   */
+  function showRest(): boolean {
+    if (wanted >= WINDOW) return false
+    wanted = WINDOW
+    const before = start.value
+    if (opened || messages.value.length) showNewest(WINDOW)
+    return start.value < before
+  }
+
+  /** the first message of the conversation has its bubble */
+  const atFirst = computed(() => whole.value && start.value === 0)
 
   /** Gives bubbles to the next older messages; false when all are shown. */
   function showOlder(): boolean {
@@ -163,5 +204,5 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     return true
   }
 
-  return { messages, start, shown, shownFirst, text, emojiOpen, open, showOlder, sendText, sendPicture, addEmoji, receive }
+  return { messages, start, atFirst, shown, shownFirst, text, emojiOpen, open, showOlder, showRest, sendText, sendPicture, addEmoji, receive }
 }
