@@ -22,6 +22,63 @@ const noIconFont: Plugin = {
   },
 }
 
+// The component library's base stylesheet holds its variables and reset, which every one of its
+// components needs, and its utility classes and transitions (hairlines, ellipses, the slide and
+// fade keyframes, safe areas, the dark theme), which only components of later screens use. As
+// the first screen's own components (the pull-down refresh and its spinner) import it, it holds
+// the first part; as every other component imports it, the rest, which comes with the first of
+// them to load. The first part is never loaded twice: a later copy of the reset would outrank
+// the app's own rules for the same elements (the body's font).
+const FIRST_SCREEN_VANT_STYLE = /vant[\\/]es[\\/]pull-refresh[\\/]style[\\/]index\.mjs$/
+const VANT_BASE = /vant[\\/]es[\\/]style[\\/]base\.css$/
+const VANT_BASE_FIRST = '?first-screen'
+/** Top-level rules of a minified stylesheet, each with its selector or at-rule prelude. */
+function cssRules(css: string): { head: string; text: string }[] {
+  const rules: { head: string; text: string }[] = []
+  let depth = 0
+  let start = 0
+  for (let i = 0; i < css.length; i++) {
+    if (css[i] === '{') depth++
+    else if (css[i] === '}' && --depth === 0) {
+      const text = css.slice(start, i + 1)
+      rules.push({ head: text.slice(0, text.indexOf('{')).trim(), text })
+      start = i + 1
+    }
+  }
+  return rules
+}
+/** the variables, the reset (whose focus rule names the library's classes as a group) and the spinner's rotation */
+const firstScreenRule = (head: string) =>
+  !head.includes('van-') || head === ':root,:host' || head === '@keyframes van-rotate' || head.includes('[class*=van-]:focus')
+let vantBaseParts = { first: false, rest: false }
+const firstScreenVantBase: Plugin = {
+  name: 'first-screen-vant-base',
+  enforce: 'pre',
+  buildStart() {
+    vantBaseParts = { first: false, rest: false }
+  },
+  async resolveId(source, importer) {
+    if (!importer || !FIRST_SCREEN_VANT_STYLE.test(importer) || !source.endsWith('/style/base.css')) return null
+    const resolved = await this.resolve(source, importer, { skipSelf: true })
+    return resolved ? resolved.id + VANT_BASE_FIRST : null
+  },
+  load(id) {
+    const first = id.endsWith(VANT_BASE_FIRST)
+    const file = first ? id.slice(0, -VANT_BASE_FIRST.length) : id
+    if (!VANT_BASE.test(file)) return null
+    vantBaseParts[first ? 'first' : 'rest'] = true
+    return cssRules(readFileSync(file, 'utf8'))
+      .filter((r) => firstScreenRule(r.head) === first)
+      .map((r) => r.text)
+      .join('')
+  },
+  buildEnd(error) {
+    if (!error && vantBaseParts.rest && !vantBaseParts.first) {
+      this.error('the component library\'s variables and reset would be missing: the first screen no longer imports the pull-down refresh')
+    }
+  },
+}
+
 const vantTexts: Plugin = {
   name: 'vant-texts',
   enforce: 'pre',
@@ -70,7 +127,9 @@ const deepLinkPreload: Plugin = {
         return [...js, ...css].map(index)
       }
       const screens: Record<string, number[]> = {}
-      const tableFiles = needs(table)
+      // every screen's loader waits for the table and for the title bar's code
+      const titleBar = [...chunks.values()].find((c) => c.facadeModuleId?.endsWith('/src/components/TitleBar.vue'))
+      const tableFiles = [...new Set([...needs(table), ...(titleBar ? needs(titleBar) : [])])]
       for (const name of table.dynamicImports) {
         const chunk = chunks.get(name)
         const m = /\/src\/(pages\/.+)\.vue$/.exec(chunk?.facadeModuleId ?? '')
@@ -152,7 +211,7 @@ const serviceWorker = VitePWA({
 })
 
 export default defineConfig(({ mode }) => ({
-  plugins: [rememberLogLevel, noIconFont, vantTexts, vue(), deepLinkPreload, serviceWorker, precompress],
+  plugins: [rememberLogLevel, noIconFont, vantTexts, firstScreenVantBase, vue(), deepLinkPreload, serviceWorker, precompress],
   define: {
     __BUILT_SCREENS__: JSON.stringify(screenFiles(fileURLToPath(new URL('./src/pages', import.meta.url)))),
     // every component is written with setup(): the options API's support code is dead weight

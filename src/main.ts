@@ -4,7 +4,6 @@ import { createApp, type App as VueApp } from 'vue'
 import { App, launchApp } from './App'
 import { setPlatform, platform } from '@/core/platform'
 import { configureNavigation, top } from '@/core/navigation'
-import { ENTRY_SCREEN } from '@/core/registry'
 import { EventBus } from '@/core/events'
 import { dropAhead } from '@/core/api'
 import { createWebPlatform, registerServiceWorker } from '@/platform/web'
@@ -18,17 +17,39 @@ import '@/shell/base.css'
 
 let vue: VueApp | null = null
 
-function mount(first = false): void {
+function build(): void {
+  vue = createApp(ShellRoot)
+  vue.mount('#app')
+}
+
+/** Builds the shell; at the first launch once the first screen's own reads have left. */
+function mount(first = false, built: () => void = () => undefined): void {
   launchApp(() => {
+    if (!first) {
+      build()
+      return built()
+    }
     // a screen opened by its address is on the stack before the shell renders: its code is
     // asked for at once, and the entry screen under it waits for that screen's content
-    if (first) {
-      openDeepLink()
-      const opened = top()
-      if (opened && opened.path !== ENTRY_SCREEN) readAhead(opened.path, opened.query)
+    openDeepLink()
+    const opened = top()
+    const sent = opened ? readAhead(opened.path, opened.query) : undefined
+    if (!sent) {
+      build()
+      return built()
     }
-    vue = createApp(ShellRoot)
-    vue.mount('#app')
+    // The home's first page waits for a position fix. One that comes within microtasks (the
+    // simulated device's) lets the request leave before the shell is built, so that its reply
+    // is in soon after; a slower one (the browser's) holds the build no longer than a task.
+    let done = false
+    const once = () => {
+      if (done) return
+      done = true
+      build()
+      built()
+    }
+    void sent.then(once)
+    setTimeout(once, 0)
   })
 }
 
@@ -48,10 +69,11 @@ configureNavigation({ isBuilt, prefetch: prefetchScreens, restart: () => platfor
 platform().runtime.onShow(() => App.onShow())
 platform().runtime.onOnline(() => retryFailedPictures())
 installHistory()
-mount(true)
-App.onShow()
-closeSplash()
-registerServiceWorker()
+mount(true, () => {
+  App.onShow()
+  closeSplash()
+  registerServiceWorker()
+})
 // the screens a card leads to, fetched while the lists load: a guest gets the login screen,
 // a user the technician's page, and neither waits for its code on the touch
 setTimeout(() => prefetchScreens(['pages/userDetail/userDetail', 'pages/login/login']), 800)

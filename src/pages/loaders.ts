@@ -8,11 +8,24 @@ import { readToken } from '@/core/store'
 import { platform } from '@/core/platform'
 import { pressTechnician } from '@/components/template/technicianCard'
 import Index from './index/index.vue'
+import { readRecommendAhead } from './index/recommend/technicianList'
 
 const built = new Set<string>(__BUILT_SCREENS__.filter((path) => ScreenRegistry.has(path)))
 let table: Promise<typeof import('./screens')> | null = null
+let titleBar: Promise<Component> | null = null
+let titleBarLoaded: Component | undefined
+/** The title bar's code: only screens behind the home draw one, and none renders before it is here. */
+export const loadTitleBar = () => (titleBar ??= import('@/components/TitleBar.vue').then(
+  (m) => (titleBarLoaded = m.default),
+  (e: unknown) => {
+    titleBar = null
+    throw e
+  },
+))
+/** Here whenever a screen's own code is: the bar then renders with the screen, above its headings. */
+export const loadedTitleBar = (): Component | undefined => titleBarLoaded
 // a table that failed to arrive is asked for again by the next open
-const screensTable = () => (table ??= import('./screens').catch((e: unknown) => {
+const screensTable = () => (table ??= Promise.all([import('./screens'), loadTitleBar()]).then(([screens]) => screens).catch((e: unknown) => {
   table = null
   throw e
 }))
@@ -57,10 +70,13 @@ export function prefetchScreens(paths: ScreenPath[]): void {
 }
 
 /**
- * The first replies of a screen opened by its address at launch, asked for while its code
- * loads, with the parameters the screen itself sends: its own request then takes them over.
+ * The first replies of the launch's first screen, asked for before the shell is built (and, for
+ * a screen opened by its address, while its code loads), with the parameters the screen itself
+ * sends: its own request then takes them over. A read that waits for something first (the
+ * home's, for the position) gives a promise of when it has been sent.
  */
-const firstReads: { readonly [path: string]: (query: Query) => void } = {
+const firstReads: { readonly [path: string]: (query: Query) => Promise<void> | void } = {
+  'pages/index/index': () => readRecommendAhead(),
   'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
   // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
   'pages/chat/chat': (query) => {
@@ -73,6 +89,6 @@ const firstReads: { readonly [path: string]: (query: Query) => void } = {
   },
 }
 
-export function readAhead(path: ScreenPath, query: Query): void {
-  firstReads[path]?.(query)
+export function readAhead(path: ScreenPath, query: Query): Promise<void> | void {
+  return firstReads[path]?.(query)
 }

@@ -1,6 +1,7 @@
 // Path → loader of every screen but the home shell. A chunk of its own: the table and the
 // preload lists of all screens are fetched with the first screen opened, not with the app.
 import type { Component } from 'vue'
+import '@/components/screens.css'
 
 export type Loader = () => Promise<{ default: Component }>
 

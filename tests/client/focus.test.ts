@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FOCUS_LATER, holdFocus } from '@/platform/web/focusHold'
 import { rovingTarget } from '@/composables/roving'
 import { announce } from '@/platform/web/ui'
+import { back, open } from '@/core/navigation'
+import { mountApp } from '../harness/mount'
 
 describe('arrow keys in a row of three', () => {
   it.each([
@@ -163,5 +165,25 @@ describe('the live region', () => {
     expect(region.textContent).toBe('已复制')
     // the region that was there before is the one spoken through
     expect(document.querySelectorAll('[aria-live]')).toEqual(expect.objectContaining({ length: 1 }))
+  })
+})
+
+describe('a screen coming on top', () => {
+  it.each([
+    ['the first time', 1],
+    ['again, its code already here', 2],
+  ])('%s renders its title bar with its content and takes focus on the bar\'s title', async (_when, opens) => {
+    const m = await mountApp({ before: (f) => f.store('user', { token: 'T-1', uuid: 'c1', telephone: '13800000001' }) })
+    for (let i = 0; i < opens; i++) {
+      if (i > 0) {
+        back()
+        await m.settle()
+      }
+      open('pages/identify/info')
+      await m.settle()
+    }
+    const screen = m.screen()
+    expect(screen.find('h2').exists()).toBe(true)
+    expect(document.activeElement).toBe(screen.find('[data-test="screen-title"]').element)
   })
 })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
 import { EventBus } from '@/core/events'
 import { back, open, relaunch } from '@/core/navigation'
 import { ws } from '@/utils/utils'
@@ -217,6 +218,20 @@ describe('home shell: the visible list first', () => {
     expect(listTypes(m).sort()).toEqual(['0', '1', '2'])
     expect(hiddenRequests(m).sort()).toEqual(['/order/list', '/service/allItems', '/usercenter/me'])
     expect(built(m)).toEqual([true, true, true, true])
+  })
+
+  it('paints the rows in view with the first page and fills the rest of them after that frame, every row in place from the start', async () => {
+    const m = await mountApp(held)
+    const page = Array.from({ length: 10 }, (_, i) => ({ ...card, uuid: `t${i}`, nickname: `技师${i}` }))
+    await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: page })
+    await flushPromises()
+    const list = m.wrapper.find('[data-test="tech-list-0"]')
+    const cardsPerRow = () => list.findAll('[data-test="water-row"]').map((row) => row.findAll('[data-test="water-cell"]').length)
+    expect(cardsPerRow()).toEqual([2, 2, 0, 0, 0])
+    await frame()
+    await m.settle()
+    expect(cardsPerRow()).toEqual([2, 2, 2, 2, 2])
+    expect(list.findAll('[data-test="card-name"]').map((n) => n.text())).toEqual(page.map((c) => c.nickname))
   })
 
   it('keeps them while the first page is not yet asked for: the position comes first', async () => {

@@ -32,6 +32,8 @@ export interface MountOptions {
   before?: (fake: FakePlatform) => void
   /** hidden tab pages wait for the visible list, as at a real launch */
   holdHiddenPages?: boolean
+  /** runs (and is awaited) after the launch, before the shell is built, as the start's reads ahead */
+  beforeShell?: (fake: FakePlatform) => Promise<void> | void
 }
 
 const mounted: VueWrapper[] = []
@@ -63,6 +65,7 @@ export function freshPlatform(options: MountOptions = {}): FakePlatform {
 export async function mountApp(options: MountOptions = {}): Promise<Mounted> {
   const fake = freshPlatform(options)
   launch()
+  await options.beforeShell?.(fake)
   const wrapper = mount(ShellRoot, { attachTo: document.body })
   mounted.push(wrapper)
   await settle()

@@ -13,6 +13,7 @@ import { technicianQuery } from '@/composables/technicianQuery'
 import { usePagedList } from '@/composables/usePagedList'
 import { maybe, num, record, text } from '@/api/replies'
 import { readAs } from '@/core/reply'
+import { postAhead } from '@/core/api'
 import { post, readReply, updateLocation } from '@/utils/utils'
 
 export type ListType = 0 | 1 | 2
@@ -56,6 +57,47 @@ export function parseLocation(json: string): LocationRecord | null {
   return { city, ...(latitude !== null && { latitude }), ...(longitude !== null && { longitude }) }
 }
 
+/** What the recommend list sends for a page: the last location attempt (none yet: empty) first. */
+function recommendParams(pn: number, token: string, isAuthLocation: boolean | null, place: LocationRecord | null, kw: string) {
+  return { isAuthLocation: isAuthLocation === null ? '' : String(isAuthLocation), ...technicianQuery(pn, token, { type: 0 }, place, kw) }
+}
+
+const askFix = () => platform().location.getLocation()
+/** the position asked for at launch, before the shell was built; the recommend list's to take */
+let launchFix: ReturnType<typeof askFix> | null = null
+
+/**
+ * The recommend list's first page and the banner and services above it, asked for at launch
+ * before the shell is built, with the parameters the list will send: its own requests then take
+ * the replies over. Without a position from an earlier launch the page waits for a fix, asked
+ * for here and taken over by the list. Resolves once the page has been asked for, or once it is
+ * clear that the list must ask itself (no fix).
+ */
+export function readRecommendAhead(): Promise<void> | undefined {
+  postAhead('/banner/list', {})
+  postAhead('/service/list', {})
+  const token = readUser()?.token ?? ''
+  const ask = (place: LocationRecord | null) => postAhead('/yuedanUser/list', recommendParams(1, token, true, place, ''))
+  if (readAuthLocation()) {
+    ask(readLocation())
+    return undefined
+  }
+  const fix = askFix()
+  launchFix = fix
+  return fix.then(
+    (f) => {
+      if (f.status === 'success') ask(locationFromFix(f.value))
+    },
+    () => undefined,
+  )
+}
+
+function takeLaunchFix(): ReturnType<typeof askFix> | null {
+  const fix = launchFix
+  launchFix = null
+  return fix
+}
+
 const LOCATING = '获取定位中...'
 /** the longest the recommend list's cards wait for the carousel and the grid above them */
 const HEAD_WAIT_MS = 1000
@@ -93,8 +135,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
     root,
     onRefresh: recommend ? locationPrompt : undefined,
     fetch(pn, reply) {
-      const place = technicianQuery(pn, me?.token ?? '', { type }, location, kw)
-      const params = recommend ? { isAuthLocation: isAuthLocation === null ? '' : String(isAuthLocation), ...place } : place
+      const params = recommend ? recommendParams(pn, me?.token ?? '', isAuthLocation, location, kw) : technicianQuery(pn, me?.token ?? '', { type }, location, kw)
       post(
         '/yuedanUser/list',
         params,
@@ -123,11 +164,10 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
   const off = EventBus.on(LIST_EVENT[type], onListEvent)
   onBeforeUnmount(off)
 
-  function locate(): Promise<LocationRecord | null> {
+  function locate(asked: ReturnType<typeof askFix> | null = null): Promise<LocationRecord | null> {
     const ui = platform().ui
     ui.showLoading({ title: LOCATING })
-    return platform()
-      .location.getLocation()
+    return (asked ?? askFix())
       .then((fix) => {
         ui.hideLoading()
         return fix.status === 'success' ? locationFromFix(fix.value) : null
@@ -150,7 +190,7 @@ export function useTechnicianList(type: ListType, root: Ref<HTMLElement | null>)
 
   function createRecommend(): void {
     if (!readAuthLocation()) {
-      void locate().then((fix) => {
+      void locate(takeLaunchFix()).then((fix) => {
         if (fix) {
           isAuthLocation = true
           KeyValueStore.set('authLocation', true)
