@@ -235,6 +235,10 @@ export async function setTextSize(page: Page, px: 16 | 32): Promise<void> {
 /** The root font size the page computes, in px. */
 export const rootFontSize = (page: Page) => page.evaluate(() => parseFloat(getComputedStyle(document.documentElement).fontSize))
 
+/** The whole steps of text size the app has read from the browser (its `--text-step`). */
+export const textStepOf = (page: Page) =>
+  page.evaluate(() => Number(getComputedStyle(document.documentElement).getPropertyValue('--text-step')))
+
 /** A two-finger pinch in the middle of the window; returns the visual viewport's scale after it. */
 export async function pinch(page: Page, scaleFactor: number): Promise<number> {
   const cdp = await session(page)

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core'
 import { simulatorAndBrowser } from './harness'
 import { everyScreenPhones, SCREEN_ROWS, type ScreenRow, visitScreen } from './everyScreen'
 import { controlsUnderFixedBars } from './fixedBars'
-import { clippedTexts, clippedTextsScrolled, fixedSizeTexts, newClips, textSizes, pinch, resetZoom, rootFontSize, setTextSize, type Clip } from './textClip'
+import { clippedTexts, clippedTextsScrolled, fixedSizeTexts, newClips, textSizes, pinch, resetZoom, rootFontSize, setTextSize, textStepOf, type Clip } from './textClip'
 
 const env = simulatorAndBrowser()
 const shared = everyScreenPhones(env)
@@ -17,6 +17,8 @@ async function visitAt(page: Page, row: ScreenRow, px: 16 | 32) {
   await setTextSize(page, px)
   await visitScreen(page, shared.world, row)
   expect(await rootFontSize(page)).toBe(px)
+  // texts cut after a number of lines show that many times more of them
+  await expect.poll(() => textStepOf(page)).toBe(px / 16)
 }
 
 const summary = (clips: Clip[]) => clips.map((c) => `${c.text} — ${c.holder} cut by ${c.by}`)

@@ -80,12 +80,16 @@ function dropStale(now: number): void {
   for (const [url, early] of ahead) if (now - early.at > AHEAD_MS) ahead.delete(url)
 }
 
-/** Sends a read now whose reply a `post` with the same parameters soon will take over. */
-export function postAhead<P extends PostPath>(path: P, params: Params<P>): void {
+/**
+ * Sends a read now whose reply a `post` with the same parameters soon will take over. The reply
+ * is handed back too (the one already asked for, if any), for what can start before the screen.
+ */
+export function postAhead<P extends PostPath>(path: P, params: Params<P>): Promise<HttpReply> {
   const url = postUrl(path, params as Record<string, ParamValue>)
   const now = Date.now()
   dropStale(now)
-  if (ahead.has(url)) return
+  const asked = ahead.get(url)
+  if (asked) return asked.reply
   const reply = platform().http.get(url, config.timeoutMs)
   const early = { at: now, reply }
   // A failed early read is forgotten, not sent again: the screen's own post then goes out as
@@ -94,6 +98,7 @@ export function postAhead<P extends PostPath>(path: P, params: Params<P>): void 
     if (ahead.get(url) === early) ahead.delete(url)
   })
   ahead.set(url, early)
+  return reply
 }
 
 /**

@@ -3,7 +3,10 @@
 import type { Component } from 'vue'
 import { ScreenRegistry, type ScreenPath } from '@/core/registry'
 import type { Query } from '@/core/navigation'
-import { postAhead } from '@/core/api'
+import { parseBody, postAhead } from '@/core/api'
+import type { HttpReply } from '@/platform/types'
+import { picture } from '@/api/addresses'
+import { readReply } from '@/core/reply'
 import { readToken } from '@/core/store'
 import { platform } from '@/core/platform'
 import { pressTechnician } from '@/components/template/technicianCard'
@@ -77,7 +80,18 @@ export function prefetchScreens(paths: ScreenPath[]): void {
  */
 const firstReads: { readonly [path: string]: (query: Query) => Promise<void> | void } = {
   'pages/index/index': () => readRecommendAhead(),
-  'pages/userDetail/userDetail': (query) => pressTechnician(readToken(), query.uuid ?? ''),
+  'pages/userDetail/userDetail': (query) => {
+    const token = readToken()
+    const uuid = query.uuid ?? ''
+    pressTechnician(token, uuid)
+    if (!token || !uuid) return
+    // the first picture is the largest paint of the screen: asked for the moment the profile
+    // names it, not once the screen's code has run and rendered it
+    postAhead('/usercenter/userInfo', { token, uuid }).then(
+      (reply) => preloadPicture(firstPicture(reply)),
+      () => undefined,
+    )
+  },
   // the messaging client comes with the chat's code anyway; the newest messages are read meanwhile
   'pages/chat/chat': (query) => {
     platform().database.prepare?.()
@@ -87,6 +101,22 @@ const firstReads: { readonly [path: string]: (query: Query) => Promise<void> | v
     const token = readToken()
     if (token) postAhead('/order/list', { pn: 1, token, type: 1 })
   },
+}
+
+/**
+ * The technician's main picture, which the carousel shows first, as the profile reply names it.
+ * Without one the carousel starts with an album picture, asked for by the screen itself.
+ */
+function firstPicture(reply: HttpReply): string | undefined {
+  return picture(readReply('/usercenter/userInfo', parseBody(reply.body)).user?.cover)
+}
+
+/** Starts a picture at the highest priority; the <img> showing it later takes the same request over. */
+function preloadPicture(url: string | undefined): void {
+  if (!url) return
+  const link = Object.assign(document.createElement('link'), { rel: 'preload', as: 'image', href: url })
+  link.setAttribute('fetchpriority', 'high')
+  document.head.append(link)
 }
 
 export function readAhead(path: ScreenPath, query: Query): Promise<void> | void {

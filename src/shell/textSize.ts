@@ -13,7 +13,10 @@ export function watchTextSize(root: HTMLElement = document.documentElement): voi
   probe.setAttribute('aria-hidden', 'true')
   probe.style.cssText = 'position:absolute;left:0;top:0;width:1rem;height:0;visibility:hidden;pointer-events:none'
   document.body.append(probe)
-  const update = () => root.style.setProperty('--text-step', String(textStep(probe.getBoundingClientRect().width)))
-  new ResizeObserver(update).observe(probe)
-  update()
+  // The observer's first report comes after the first layout and before its paint: no layout is
+  // forced during the launch, and the stylesheet's step of 1 holds until then.
+  new ResizeObserver((entries) => {
+    const width = entries[entries.length - 1]?.contentRect.width
+    if (width) root.style.setProperty('--text-step', String(textStep(width)))
+  }).observe(probe)
 }

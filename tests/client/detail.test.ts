@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { navState, queryRecord } from '@/core/navigation'
 import { CURVE_S } from '@/core/motion'
 import { readOffer, readProfile, splitImages } from '@/pages/userDetail/parts/profile'
@@ -56,6 +56,13 @@ async function openDetail(replies: { profile?: object | string; offer?: object |
   return m
 }
 
+/** The carousel's first picture arrives; the carousel starts a frame later. */
+async function firstPictureLoaded(m: Mounted): Promise<void> {
+  await m.screen().find('[data-test="carousel"] img').trigger('load')
+  await new Promise((r) => requestAnimationFrame(r))
+  await m.settle()
+}
+
 const texts = (m: Mounted, selector: string) => m.screen().findAll(selector).map((w) => w.text())
 const topQuery = () => navState.stack[navState.stack.length - 1].query
 
@@ -77,9 +84,24 @@ describe('pictures of the carousel', () => {
 
   it('shows the counter over the pictures', async () => {
     const m = await openDetail()
+    await firstPictureLoaded(m)
     expect(m.screen().findAll('[data-test="carousel"] .van-swipe-item')).toHaveLength(3)
     expect(m.screen().find('[data-test="carousel"] img').attributes('src')).toBe('http://x/cover.svg')
     expect(m.screen().find('[data-test="picture-count"]').text()).toBe('1/3')
+  })
+
+  it('shows the first picture alone and urgent, then starts the carousel over it without swapping it out', async () => {
+    const m = await openDetail()
+    const carousel = () => m.screen().find('[data-test="carousel"]')
+    // the screen's largest paint: asked for first, never lazily, and not behind the carousel's code
+    expect(carousel().findAll('img')).toHaveLength(1)
+    const first = carousel().find('img').element
+    expect([first.getAttribute('src'), first.getAttribute('fetchpriority'), first.getAttribute('loading')]).toEqual(['http://x/cover.svg', 'high', 'eager'])
+    expect(carousel().find('.van-swipe').exists()).toBe(false)
+    await firstPictureLoaded(m)
+    expect(carousel().find('.van-swipe').exists()).toBe(true)
+    // the painted picture is still the same element: replaced, it would not count as painted
+    expect(carousel().find('img').element).toBe(first)
   })
 
   it('counts 1/1 for a profile without further pictures', async () => {
@@ -278,6 +300,40 @@ describe('booking panel', () => {
     return m
   }
   const panel = (m: Mounted) => m.screen().find('[data-test="booking-panel"]')
+
+  it('fetches its code once the first picture has shown and the page is idle', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    try {
+      const m = await openDetail()
+      expect(idle).toHaveLength(0)
+      await firstPictureLoaded(m)
+      expect(idle).toHaveLength(1)
+      expect(panel(m).exists()).toBe(false)
+      idle[0]()
+      await m.settle()
+      expect(panel(m).exists()).toBe(true)
+      expect(panel(m).classes()).not.toContain('panel--shown')
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
+
+  it('does not fetch its code on a network that just failed the profile', async () => {
+    const idle: (() => void)[] = []
+    vi.stubGlobal('requestIdleCallback', (run: () => void) => idle.push(run))
+    vi.stubGlobal('cancelIdleCallback', () => undefined)
+    try {
+      const m = await mountScreen('pages/userDetail/userDetail?uuid=t1', { before: (f) => f.store('user', CUSTOMER) })
+      await m.fake.request('/usercenter/userInfo').fail()
+      await m.settle()
+      expect(m.screen().find('[data-test="load-failed"]').exists()).toBe(true)
+      expect(idle).toHaveLength(0)
+    } finally {
+      vi.unstubAllGlobals()
+    }
+  })
 
   it('shows over the dimmed screen and hides again on the dimmed area', async () => {
     const m = await openPanel()

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises } from '@vue/test-utils'
 import { EventBus } from '@/core/events'
 import { back, open, relaunch } from '@/core/navigation'
 import { ws } from '@/utils/utils'
@@ -222,13 +221,17 @@ describe('home shell: the visible list first', () => {
 
   it('paints the rows in view with the first page and fills the rest of them after that frame, every row in place from the start', async () => {
     const m = await mountApp(held)
+    // the frame comes when the test says: a loaded machine would otherwise reach it before the first look
+    const frames: FrameRequestCallback[] = []
+    const frameSpy = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb))
     const page = Array.from({ length: 10 }, (_, i) => ({ ...card, uuid: `t${i}`, nickname: `技师${i}` }))
     await m.fake.request('/yuedanUser/list').respond({ opt: 1, list: page })
-    await flushPromises()
+    await m.settle()
     const list = m.wrapper.find('[data-test="tech-list-0"]')
     const cardsPerRow = () => list.findAll('[data-test="water-row"]').map((row) => row.findAll('[data-test="water-cell"]').length)
     expect(cardsPerRow()).toEqual([2, 2, 0, 0, 0])
-    await frame()
+    frameSpy.mockRestore()
+    for (const cb of frames.splice(0)) cb(performance.now())
     await m.settle()
     expect(cardsPerRow()).toEqual([2, 2, 2, 2, 2])
     expect(list.findAll('[data-test="card-name"]').map((n) => n.text())).toEqual(page.map((c) => c.nickname))

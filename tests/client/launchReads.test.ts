@@ -42,6 +42,28 @@ describe('a screen opened by its address at launch', () => {
     expect(m.screen().find('[data-test="name"]').text()).toBe('林悦')
   })
 
+  const preloads = () =>
+    [...document.head.querySelectorAll('link[rel="preload"][as="image"]')].map((l) => [l.getAttribute('href'), l.getAttribute('fetchpriority')])
+  it.each([
+    ['the main picture', { cover: 'http://x/c.jpg', images: 'http://x/a.jpg' }, [['http://x/c.jpg', 'high']]],
+    ['nothing without a main picture: the screen asks for its first album picture itself', { cover: '', images: 'http://x/a.jpg' }, []],
+    ['nothing for an address that may not load', { cover: 'javascript:alert(1)', images: '' }, []],
+    ['nothing for a technician without pictures', { cover: '', images: '' }, []],
+  ])('the technician page’s first picture is asked for with the early profile: %s', async (_, pictures, expected) => {
+    for (const l of document.head.querySelectorAll('link[rel="preload"]')) l.remove()
+    const m = await mountApp({
+      holdHiddenPages: true,
+      before: (f) => {
+        f.store('user', USER)
+        readAhead('pages/userDetail/userDetail', { uuid: 't1' })
+      },
+    })
+    expect(preloads()).toEqual([])
+    await m.fake.request('/usercenter/userInfo').respond({ opt: 1, user: { uuid: 't1', nickname: '林悦', ...pictures } })
+    await m.settle()
+    expect(preloads()).toEqual(expected)
+  })
+
   it('a guest asks for nothing ahead', async () => {
     const m = await mountApp({ holdHiddenPages: true, before: () => readAhead('pages/myOrder/myOrder', {}) })
     expect(m.fake.requestsTo('/order/list')).toEqual([])

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import type { DOMWrapper } from '@vue/test-utils'
+import { flushPromises, type DOMWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import { EventBus } from '@/core/events'
+import { configureNavigation } from '@/core/navigation'
 import { mountApp, mountScreen, type Mounted } from '../harness/mount'
 import { observedElements, setInView } from '../harness/setup'
 
@@ -63,6 +64,19 @@ describe('order list', () => {
     const active = tab(m).find('[aria-selected="true"]')
     expect(active.text()).toBe('待接单')
     expect(active.find('img').attributes('src')).toBe('/static/order/order00.svg')
+  })
+
+  it('asks for the order screen’s code once its first entries have painted, not while rendering them', async () => {
+    const m = await openTab()
+    const asked: string[][] = []
+    configureNavigation({ prefetch: (paths) => asked.push(paths) })
+    await m.fake.request('/order/list').respond({ opt: 1, list: [order(1)] })
+    await flushPromises()
+    expect(entries(m)).toHaveLength(1)
+    expect(asked).toEqual([])
+    await new Promise((r) => requestAnimationFrame(r))
+    await m.settle()
+    expect(asked).toEqual([['pages/orderDetail/orderDetail']])
   })
 
   it('loads for a guest too, without a token, and shows the empty text', async () => {
