@@ -104,6 +104,11 @@ function bubbleHeights(): () => void {
   }
 }
 
+/** the texts of the bubbles always laid out: those in view on opening, which the scroll to the end shows in its own frame */
+const laidOut = (screen: Chat['screen']) =>
+  screen()
+    .findAll('.bubble--opening .bubble__text')
+    .map((b) => b.text())
 const input = (c: Chat) => (c.screen().find('[data-test="chat-input"]').element as HTMLInputElement).value
 
 describe('opening a chat', () => {
@@ -189,6 +194,12 @@ describe('opening a chat', () => {
       await c.m.settle()
       expect(c.bubbles()).toEqual(stored.slice(-WINDOW).map((m) => m.content))
       expect((c.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * WINDOW)
+      // the rest above, and what arrives later, are laid out only near the view
+      expect(laidOut(c.screen)).toEqual(stored.slice(-fill).map((m) => m.content))
+      c.socket.receive({ kind: 'message', id: 's-late', message: text(ANN.uuid, ME.uuid, '后来的'), sender: ANN })
+      await c.m.settle()
+      expect(c.bubbles().at(-1)).toBe('后来的')
+      expect(laidOut(c.screen)).toEqual(stored.slice(-fill).map((m) => m.content))
     } finally {
       restore()
     }
@@ -255,6 +266,7 @@ describe('opening a chat', () => {
     // shown at the end at once, not only once the whole history is in
     expect((m.screen().find('[data-test="chat-scroll"]').element as HTMLElement).scrollTop).toBe(60 * 30)
     expect(bubbles().map((b) => b.text())).toEqual(stored.slice(70).map((s) => s.content))
+    expect(laidOut(m.screen)).toEqual(stored.slice(-bubblesToFill(window.innerHeight)).map((s) => s.content))
     // the help entries belong above the first message, which is not shown yet
     expect(m.fake.requests.some((r) => r.path.endsWith('/userBook/list'))).toBe(true)
     expect(m.screen().find('[data-test="help-list"]').exists()).toBe(false)
@@ -266,6 +278,7 @@ describe('opening a chat', () => {
     await m.settle()
     expect(bubbles().map((b) => b.text())).toEqual(stored.slice(40).map((s) => s.content))
     expect(bubbles().slice(30).map((b) => b.element)).toEqual(before)
+    expect(laidOut(m.screen)).toEqual(stored.slice(-bubblesToFill(window.innerHeight)).map((s) => s.content))
   })
 })
 

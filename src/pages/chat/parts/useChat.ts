@@ -33,6 +33,11 @@ export interface ShownMessage {
   message: MessageRecord
   timeq: string
   mine: boolean
+  /**
+   * one of the bubbles in view on opening: always laid out, so the scroll to the end shows it
+   * in the same frame instead of one frame after (a skipped bubble is only rendered once in view)
+   */
+  opening: boolean
 }
 
 export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animated: boolean): void; firstBubbles?: number }) {
@@ -45,10 +50,18 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
   /** what each message's bubble is given, made once per message */
   const made = new WeakMap<MessageRecord, ShownMessage>()
   let nextKey = 0
+  /** the messages of the first bubbles, marked before they are rendered */
+  const opening = new WeakSet<MessageRecord>()
+  let openingMarked = false
+  function markOpening(): void {
+    if (openingMarked) return
+    openingMarked = true
+    for (const message of messages.value.slice(start.value)) opening.add(message)
+  }
 
   function shownOf(message: MessageRecord, timeq?: string): ShownMessage {
     let m = made.get(message)
-    if (!m) made.set(message, (m = { key: nextKey++, message, timeq: timeq ?? timeBuild(message.time), mine: !!me && message.from === me.uuid }))
+    if (!m) made.set(message, (m = { key: nextKey++, message, timeq: timeq ?? timeBuild(message.time), mine: !!me && message.from === me.uuid, opening: opening.has(message) }))
     return m
   }
 
@@ -84,6 +97,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
       messages.value = [...recent, ...messages.value]
       start.value = messages.value.length
       showNewest(wanted + sentHere)
+      markOpening()
       firstShown()
     }
     await history
@@ -97,6 +111,7 @@ export function useChat(me: UserRecord | null, other: Peer, view: { toEnd(animat
     start.value = Math.max(0, messages.value.length - Math.max(wanted, shownNow))
     opened = true
     whole.value = true
+    markOpening()
     firstShown()
   }
 
