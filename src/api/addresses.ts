@@ -4,7 +4,9 @@
 
 /** Whether text is an absolute http(s) address. */
 export function isWebAddress(text: unknown): text is string {
-  if (typeof text !== 'string' || !text) return false
+  // a scheme needs its colon; without one the parse below can only throw, and a throw per
+  // picture of a list's first render is time the first paint waits for
+  if (typeof text !== 'string' || !text.includes(':')) return false
   try {
     const { protocol } = new URL(text)
     return protocol === 'http:' || protocol === 'https:'

@@ -31,7 +31,9 @@ describe('picture addresses', () => {
 
   it('counts only absolute http(s) addresses as web pages', () => {
     expect(['https://a.b/', 'http://a.b/c?d'].every(isWebAddress)).toBe(true)
-    expect(['/oss/a', 'javascript:alert(1)', 'ftp://a.b/', 'about:blank', ''].some(isWebAddress)).toBe(false)
+    expect(['/oss/a', 'javascript:alert(1)', 'ftp://a.b/', 'about:blank', '', 'https//a.b/', 'a.b/c'].some(isWebAddress)).toBe(false)
+    // the parser drops tabs and line breaks anywhere and spaces around the address
+    expect(['ht\ttps://a.b/', ' https://a.b/ ', 'HTTPS://A.B/'].every(isWebAddress)).toBe(true)
   })
 
   // Every <img> the app renders from a bound value goes through the check, so a new screen
